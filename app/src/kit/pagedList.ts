@@ -1,0 +1,151 @@
+/*
+ * A paged pull-to-refresh list on Ionic's refresher and infinite scroll. A list
+ * screen supplies its call, its rows and its empty state; the paging itself is the
+ * Pager's, so every list pages the same way.
+ */
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineInfinite } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInfiniteContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import '@ionic/core/css/core.css';
+import './kit.css';
+import type { Call } from '../api/call';
+import type { Orva } from '../frame/types';
+import type { AppWindow, Shell } from '../shell/types';
+import { Pager } from './pager';
+import { PAGE_SIZE } from './paging';
+
+export interface PagedListOptions<R> {
+  self: AppWindow;
+  frame: Orva;
+  shell: Shell;
+  host: HTMLElement;
+  call: Call<unknown, R[]>;
+  /** Parameters sent with every page beside `count` and `page`. */
+  params?: Record<string, string | number>;
+  pageSize?: number;
+  row(row: R, index: number): TemplateResult;
+  empty(): TemplateResult;
+  /** Refusals show the server's message unless silent. */
+  silentRefusal?: boolean;
+  /** When empty, hide the pull-to-refresh too (the whole list area goes). */
+  emptyHidesAll?: boolean;
+  /** Runs after rows were added (from index `from`) and drawn. */
+  onRows?(rows: R[], from: number): void;
+}
+
+export interface PagedList<R> {
+  pager: Pager<R>;
+  /** Draw again, after a screen changed what its rows show. */
+  update(): void;
+}
+
+type RefresherEl = HTMLElement & { complete(): Promise<void> };
+type InfiniteEl = HTMLElement & { complete(): Promise<void>; disabled: boolean };
+
+export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
+  for (const define of [defineContent, defineRefresher, defineRefresherContent, defineInfinite, defineInfiniteContent, defineSpinner])
+    define();
+  const pageSize = o.pageSize ?? PAGE_SIZE;
+  let rows: R[] = [];
+  let empty = false;
+  let autoLoading = false;
+  let complete = false;
+
+  const draw = () => {
+    const hideAll = empty && o.emptyHidesAll;
+    render(
+      html`<ion-content class="paged ${hideAll ? 'paged-hidden' : ''}">
+          <ion-refresher slot="fixed" @ionRefresh=${() => pager.pullDown()}>
+            <ion-refresher-content pulling-text="下拉可以刷新" refreshing-text="正在刷新..."></ion-refresher-content>
+          </ion-refresher>
+          <div class="paged-rows" ?hidden=${empty}>${rows.map((r, i) => o.row(r, i))}</div>
+          ${empty && !o.emptyHidesAll ? html`<div class="paged-empty">${o.empty()}</div>` : nothing}
+          ${autoLoading
+            ? html`<div class="paged-auto"><ion-spinner name="crescent"></ion-spinner><span>正在加载...</span></div>`
+            : nothing}
+          <ion-infinite-scroll threshold="60px" @ionInfinite=${() => pager.pullUp()}>
+            <ion-infinite-scroll-content loading-text="正在加载..."></ion-infinite-scroll-content>
+          </ion-infinite-scroll>
+          ${complete && !empty && rows.length > 0 ? html`<div class="paged-end">没有更多数据了</div>` : nothing}
+        </ion-content>
+        ${hideAll ? html`<div class="paged-empty">${o.empty()}</div>` : nothing}`,
+      o.host,
+    );
+  };
+  const el = <T extends HTMLElement>(selector: string) => o.host.querySelector<T>(selector);
+  // The indicators stop when a request ends without an answer (failure with a body, no network).
+  const stopIndicators = () => {
+    autoLoading = false;
+    draw();
+    void el<RefresherEl>('ion-refresher')?.complete();
+    void el<InfiniteEl>('ion-infinite-scroll')?.complete();
+  };
+
+  const pager: Pager<R> = new Pager<R>({
+    pageSize,
+    setTimeout: (fn, ms) => o.self.setTimeout(fn, ms),
+    fetch: (count, done) => {
+      const connected = o.frame.isConnect();
+      o.frame.ajax<R[]>(o.call.path, {
+        type: o.call.method,
+        user: o.call.user,
+        data: { ...o.params, count, page: pageSize },
+        success: (answer) => done(answer),
+        error: () => {
+          // A failure with a body: the list stays as it was, the indicators stop.
+          o.shell.dialogs.closeWaiting();
+          o.shell.dialogs.toast('请求异常，请稍后再试');
+          stopIndicators();
+        },
+      });
+      // Without a network the request layer has told the user and sends nothing.
+      if (!connected) stopIndicators();
+    },
+    refused: o.silentRefusal ? undefined : (msg) => o.shell.dialogs.toast(msg),
+    answered: () => o.shell.dialogs.closeWaiting(),
+    view: {
+      setRows(next, from) {
+        rows = next;
+        draw();
+        if (next.length > from) o.onRows?.(next, from);
+      },
+      setEmpty(value) {
+        empty = value;
+        draw();
+      },
+      pullUpStarted(auto) {
+        if (auto) {
+          autoLoading = true;
+          draw();
+        }
+      },
+      endPullDown() {
+        void el<RefresherEl>('ion-refresher')?.complete();
+      },
+      endPullUp(done) {
+        autoLoading = false;
+        complete = done;
+        draw();
+        const infinite = el<InfiniteEl>('ion-infinite-scroll');
+        if (!infinite) return;
+        void infinite.complete();
+        if (done) infinite.disabled = true;
+      },
+      enablePullUp() {
+        complete = false;
+        const infinite = el<InfiniteEl>('ion-infinite-scroll');
+        if (infinite) infinite.disabled = false;
+      },
+      disablePullUp() {
+        const infinite = el<InfiniteEl>('ion-infinite-scroll');
+        if (infinite) infinite.disabled = true;
+      },
+    },
+  });
+  draw();
+  return { pager, update: draw };
+}

@@ -1,0 +1,99 @@
+/*
+ * The state machine behind every paged pull-to-refresh list: the automatic pull-up at
+ * start, pull-up and pull-down, what each answer does to the rows and the two
+ * indicators. The DOM side (pagedList) only mirrors what it is told here.
+ */
+import { applyPage, PAGE_SIZE, PULL_UP_DELAY_MS, type PageAnswer, type PageMode } from './paging';
+
+export interface PagerView<R> {
+  /** All rows to show; rows from index `from` on are new. */
+  setRows(rows: R[], from: number): void;
+  setEmpty(empty: boolean): void;
+  /** A pull-up has fired; `auto` for the one the list makes at start. */
+  pullUpStarted(auto: boolean): void;
+  endPullDown(): void;
+  /** Ends the pull-up indicator; `complete` also switches loading more off. */
+  endPullUp(complete: boolean): void;
+  enablePullUp(): void;
+  disablePullUp(): void;
+}
+
+export interface PagerOptions<R> {
+  /** Sends one request starting at `count`; `done` runs with the answer. */
+  fetch(count: number, done: (answer: PageAnswer<R>) => void): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  view: PagerView<R>;
+  pageSize?: number;
+  /** Called with the server's `msg` of a refusal; absent, refusals are silent. */
+  refused?: (msg: string) => void;
+  /** Runs after every answer, whatever it held (closes the waiting dialog). */
+  answered?: () => void;
+}
+
+export class Pager<R> {
+  rows: R[] = [];
+  count = 0;
+  empty = false;
+  private readonly pageSize: number;
+
+  constructor(private readonly options: PagerOptions<R>) {
+    this.pageSize = options.pageSize ?? PAGE_SIZE;
+  }
+
+  /** The automatic pull-up that fetches the first page. */
+  start(): void {
+    this.pullUp(true);
+  }
+
+  pullUp(auto = false): void {
+    this.options.view.pullUpStarted(auto);
+    this.options.setTimeout(() => this.load('append'), PULL_UP_DELAY_MS);
+  }
+
+  pullDown(): void {
+    this.count = 0;
+    this.load('replace');
+  }
+
+  private load(mode: PageMode): void {
+    this.options.fetch(this.count, (answer) => this.apply(mode, answer));
+  }
+
+  apply(mode: PageMode, answer: PageAnswer<R>): void {
+    const { view } = this.options;
+    const step = applyPage(this.count, answer, mode, this.pageSize);
+    this.count = step.nextCount;
+    const outcome = step.outcome;
+    switch (outcome.kind) {
+      case 'rows': {
+        const from = outcome.replace ? 0 : this.rows.length;
+        this.rows = outcome.replace ? [...outcome.rows] : [...this.rows, ...outcome.rows];
+        this.empty = false;
+        view.setEmpty(false);
+        view.setRows(this.rows, from);
+        if (outcome.replace) {
+          view.endPullDown();
+          view.enablePullUp();
+        }
+        view.endPullUp(outcome.complete);
+        break;
+      }
+      case 'empty':
+        this.rows = [];
+        this.empty = true;
+        view.setRows(this.rows, 0);
+        view.setEmpty(true);
+        view.endPullDown();
+        view.endPullUp(true);
+        view.disablePullUp();
+        break;
+      case 'refused': {
+        this.options.refused?.(outcome.msg);
+        view.endPullDown();
+        view.endPullUp(true);
+        break;
+      }
+    }
+    this.options.answered?.();
+  }
+}
