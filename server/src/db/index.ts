@@ -1,0 +1,148 @@
+/*
+ * The database: Kysely on SQLite (a file in the data folder) or on PostgreSQL when a
+ * connection string is set. The same queries run on both, so areas write plain
+ * Kysely and avoid dialect features (no autoIncrement: ids come from `nextId`).
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import type { Database } from './schema';
+import type { Settings } from '../settings';
+
+export type Db = Kysely<Database>;
+export type DbKind = 'sqlite' | 'postgres';
+
+/** Kysely for tables that are not declared in `Database` (migrations, generic helpers). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyDb = Kysely<any>;
+
+export interface OpenDatabase {
+  db: Db;
+  kind: DbKind;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databaseSchema'>): Promise<OpenDatabase> {
+  if (settings.databaseUrl) {
+    const schema = settings.databaseSchema;
+    if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error('invalid database schema name');
+    if (schema) {
+      const client = new pg.Client({ connectionString: settings.databaseUrl });
+      await client.connect();
+      try {
+        await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } finally {
+        await client.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const file = new SQLite(join(settings.dataDir, 'orva.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('busy_timeout = 5000');
+  file.pragma('synchronous = NORMAL');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };
+}
+
+/** Migrations of the areas, keyed "<area>:<name>"; applied in name order. */
+export async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => ({ ...baseMigrations, ...migrations }) };
+  // Areas add their migrations independently, so a new one may sort before an applied one.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed`, { cause: error });
+  }
+}
+
+const baseMigrations: Record<string, Migration> = {
+  'db:001-id-counters': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('id_counters')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+/**
+ * The next id of `table`'s integer column `column`, unique also under concurrent
+ * writers: one atomic counter row per table, started at the table's current maximum.
+ */
+export async function nextId(db: Db | AnyDb, table: string, column = 'id'): Promise<number> {
+  const [id] = await nextIds(db, table, 1, column);
+  return id as number;
+}
+
+/** `count` consecutive ids at once (seeding thousands of rows). */
+export async function nextIds(db: Db | AnyDb, table: string, count: number, column = 'id'): Promise<number[]> {
+  if (count <= 0) return [];
+  const k = db as AnyDb;
+  const name = `${table}.${column}`;
+  const exists = await k.selectFrom('id_counters').select('value').where('name', '=', name).executeTakeFirst();
+  if (!exists) {
+    const max = await k
+      .selectFrom(table)
+      .select(sql<number>`max(${sql.ref(column)})`.as('m'))
+      .executeTakeFirst();
+    await k
+      .insertInto('id_counters')
+      .values({ name, value: Number(max?.m ?? 0) || 0 })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+  }
+  // One statement takes the whole range, so concurrent writers never share ids.
+  const row = await k
+    .updateTable('id_counters')
+    .set({ value: sql`value + ${count}` })
+    .where('name', '=', name)
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  const last = Number(row.value);
+  return Array.from({ length: count }, (_, i) => last - count + 1 + i);
+}
+
+/** Rows in chunks small enough for both engines' parameter limits. */
+export async function insertChunked(db: Db | AnyDb, table: string, rows: Record<string, unknown>[], chunk = 200): Promise<void> {
+  const k = db as AnyDb;
+  for (let i = 0; i < rows.length; i += chunk) {
+    await k.insertInto(table).values(rows.slice(i, i + chunk)).execute();
+  }
+}
+
+/**
+ * Inserts the rows whose `key` value is not yet in the table: demo data is seeded
+ * once and left alone on every later start. Gives the number of rows written.
+ */
+export async function insertMissing(db: Db | AnyDb, table: string, rows: Record<string, unknown>[], key = 'id'): Promise<number> {
+  if (rows.length === 0) return 0;
+  const k = db as AnyDb;
+  const present = new Set<string>();
+  const keys = rows.map((r) => r[key]);
+  for (let i = 0; i < keys.length; i += 500) {
+    const found = await k.selectFrom(table).select(key).where(key, 'in', keys.slice(i, i + 500)).execute();
+    for (const f of found) present.add(String(f[key]));
+  }
+  const missing = rows.filter((r) => !present.has(String(r[key])));
+  await insertChunked(db, table, missing);
+  return missing.length;
+}
+
+/** Current time as the text stored in time columns. */
+export function nowText(date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
+}

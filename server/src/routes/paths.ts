@@ -1,0 +1,9 @@
+/*
+ * Route paths from the shared call contracts, so the server answers exactly where
+ * the app sends.
+ */
+import type { Call } from '../../../app/src/api/call';
+
+export function apiPath(call: Call<unknown, unknown>): string {
+  return `/${call.path}`;
+}

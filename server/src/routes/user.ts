@@ -1,0 +1,76 @@
+/*
+ * Controller "user": the login.
+ */
+import type { LoginAnswer, LoginParams } from '../../../app/src/api/user';
+import { userLogin } from '../../../app/src/api/user';
+import { accountMigrations, findByLogin, issueToken, verifyNothing, verifyPassword } from '../accounts';
+import { ok, refuse } from '../envelope';
+import { LoginLimit } from '../loginLimit';
+import type { RouteModule } from '../module';
+import { fields } from '../schemas';
+import { STATE } from '../states';
+import { apiPath } from './paths';
+
+/** The same text for an unknown name and a wrong password. */
+export const LOGIN_REFUSED = '用户名或密码错误';
+export const LOGIN_LOCKED = '登录失败次数过多，请稍后再试';
+
+const route: RouteModule = {
+  name: 'user',
+  migrations: accountMigrations,
+  register(app, ctx) {
+    const { settings, db } = ctx;
+    const limit = new LoginLimit({
+      perAccount: settings.loginFailuresPerAccount,
+      perAddress: settings.loginFailuresPerAddress,
+      windowMs: settings.loginWindowMs,
+    });
+
+    app.post<{ Body: LoginParams }>(
+      apiPath(userLogin),
+      {
+        schema: {
+          body: fields(
+            { loginName: { maxLength: 100 }, password: { maxLength: 200 } },
+            { clientId: { maxLength: 300 }, clientType: { maxLength: 10 } },
+          ),
+        },
+        config: { rateLimit: { max: settings.loginRequestsPerMinute, timeWindow: 60000 } },
+      },
+      async (request) => {
+        const { password } = request.body;
+        const loginName = request.body.loginName.trim();
+        if (loginName === '' || password === '') return refuse(LOGIN_REFUSED);
+        if (!limit.allows(loginName, request.ip)) return refuse(LOGIN_LOCKED, STATE.tooMany);
+
+        const user = await findByLogin(db, loginName);
+        const good = user ? await verifyPassword(password, user.password_hash) : (await verifyNothing(password), false);
+        if (!user || !good) {
+          limit.failed(loginName, request.ip);
+          return refuse(LOGIN_REFUSED);
+        }
+        limit.succeeded(loginName);
+
+        await db
+          .updateTable('users')
+          .set({ client_id: request.body.clientId ?? '', client_type: request.body.clientType ?? '' })
+          .where('id', '=', user.id)
+          .execute();
+        const token = await issueToken(db, user.id);
+        const answer: LoginAnswer = {
+          token,
+          userId: String(user.id),
+          realName: user.real_name,
+          mobile: user.mobile ?? '',
+          email: user.email,
+          headImg: user.head_img,
+          userType: String(user.user_type),
+          unitId: String(user.unit_id),
+        };
+        return ok(answer, {}, '登录成功');
+      },
+    );
+  },
+};
+
+export default route;
