@@ -27,3 +27,32 @@ export interface LoginAnswer {
 }
 
 export const userLogin = defineCall<LoginParams, LoginAnswer>('user/login', 'post', false);
+
+export interface SmsCodeParams {
+  mobile: string;
+}
+
+export const userSmsCode = defineCall<SmsCodeParams, null>('User/SmsCode', 'post', false);
+
+/** Registration record; `clientid` is spelled with a lower-case "id" here. */
+export interface RegParams {
+  /** The mobile number again. */
+  loginName: string;
+  mobile: string;
+  password: string;
+  unitId: string;
+  smsCode: string;
+  clientType: string;
+  clientid: string;
+  realName: string;
+}
+
+export interface RegAnswer {
+  userId: string;
+  mobile: string;
+  token: string;
+  realName: string;
+  unitId: string;
+}
+
+export const userReg = defineCall<RegParams, RegAnswer>('user/reg', 'post', false);
