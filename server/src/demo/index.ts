@@ -6,9 +6,17 @@ import type { DemoModule } from '../module';
 import users from './users';
 import menus from './menus';
 import productTypes from './productTypes';
+import news from './news';
+import machines from './machines';
+import groups from './groups';
+import fences from './fences';
 
 export const demoModules: DemoModule[] = [
   users,
   menus,
   productTypes,
+  news,
+  machines,
+  groups,
+  fences,
 ];

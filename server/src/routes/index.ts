@@ -6,9 +6,19 @@ import type { RouteModule } from '../module';
 import user from './user';
 import system from './system';
 import veh from './veh';
+import reg from './reg';
+import info from './info';
+import appInfo from './appInfo';
+import fleet from './fleet';
+import business from './business';
 
 export const routeModules: RouteModule[] = [
   user,
   system,
   veh,
+  reg,
+  info,
+  appInfo,
+  fleet,
+  business,
 ];
