@@ -42,6 +42,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: settings.logger
       ? {
           level: 'info',
+          ...(isWritable(options.logStream) ? { stream: options.logStream } : {}),
           serializers: {
             // Access log lines carry the address with `token` and `password` values removed.
             req: (req: { method?: string; url?: string; ip?: string }) => ({
@@ -103,6 +104,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
 
   return app;
+}
+
+function isWritable(value: unknown): value is NodeJS.WritableStream {
+  return !!value && typeof (value as NodeJS.WritableStream).write === 'function';
 }
 
 /**

@@ -28,5 +28,7 @@ process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 
 await app.listen({ port, host });
+const address = app.server.address();
+const bound = typeof address === 'object' && address ? address.port : port;
 const where = host.includes(':') ? `[${host}]` : host;
-console.log(`orva reference server on http://${where}:${port}/ (${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`);
+console.log(`orva reference server on http://${where}:${bound}/ (${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`);

@@ -80,7 +80,8 @@ const baseMigrations: Record<string, Migration> = {
 
 /**
  * The next id of `table`'s integer column `column`, unique also under concurrent
- * writers: one atomic counter row per table, started at the table's current maximum.
+ * writers: one atomic counter row per table, never below the table's maximum (rows
+ * written with explicit ids, such as demo data, are stepped over).
  */
 export async function nextId(db: Db | AnyDb, table: string, column = 'id'): Promise<number> {
   const [id] = await nextIds(db, table, 1, column);
@@ -92,22 +93,16 @@ export async function nextIds(db: Db | AnyDb, table: string, count: number, colu
   if (count <= 0) return [];
   const k = db as AnyDb;
   const name = `${table}.${column}`;
-  const exists = await k.selectFrom('id_counters').select('value').where('name', '=', name).executeTakeFirst();
-  if (!exists) {
-    const max = await k
-      .selectFrom(table)
-      .select(sql<number>`max(${sql.ref(column)})`.as('m'))
-      .executeTakeFirst();
-    await k
-      .insertInto('id_counters')
-      .values({ name, value: Number(max?.m ?? 0) || 0 })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute();
-  }
+  await k
+    .insertInto('id_counters')
+    .values({ name, value: 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const max = sql`(select coalesce(max(${sql.ref(column)}), 0) from ${sql.table(table)})`;
   // One statement takes the whole range, so concurrent writers never share ids.
   const row = await k
     .updateTable('id_counters')
-    .set({ value: sql`value + ${count}` })
+    .set({ value: sql`(case when value > ${max} then value else ${max} end) + ${count}` })
     .where('name', '=', name)
     .returning('value')
     .executeTakeFirstOrThrow();
