@@ -14,7 +14,7 @@ import type { ServerOptions } from '../src/settings';
 export interface Backend {
   name: 'sqlite' | 'postgres';
   /** Options of a fresh database and its removal. */
-  fresh(): Promise<{ options: ServerOptions; drop(): Promise<void> }>;
+  fresh: () => Promise<{ options: ServerOptions; drop: () => Promise<void> }>;
 }
 
 const sqlite: Backend = {
