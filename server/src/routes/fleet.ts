@@ -1,0 +1,401 @@
+/*
+ * The fleet calls of controller "veh": the machine list, a machine's detail and
+ * current working values, its driver, and the user's fences. A user sees the
+ * machines they own and the ones shared with them; every call naming a machine
+ * checks that first, so another user's machine is refused, never shown.
+ * Positions are kept in WGS-84 and answered in GCJ-02, the app's map system.
+ */
+import gcoord from 'gcoord';
+import type { Migration } from 'kysely';
+import {
+  vehCurWork,
+  vehDriverSet,
+  vehFenceList,
+  vehVehicleDetail,
+  vehVehicleList,
+  type CurWorkParams,
+  type CurWorkValue,
+  type DriverSetParams,
+  type FenceListParams,
+  type FenceRecord,
+  type VehicleDetailRecord,
+  type VehicleListParams,
+  type VehicleRecord,
+  type VehIdParams,
+} from '../../../app/src/api/veh';
+import type { AnyDb, Db } from '../db/index';
+import { ok, refuse } from '../envelope';
+import type { RouteModule } from '../module';
+import { fields } from '../schemas';
+import { sessionUser } from '../session';
+import { apiPath } from './paths';
+
+export interface MachinesTable {
+  id: number;
+  owner_id: number;
+  /** Serial number (VIN), 17 characters. */
+  veh_code: string;
+  product_type_id: number | null;
+  /** Product category ("起重机", "压路机"...). */
+  category: string;
+  model: string;
+  /** Product picture name, without folder and extension. */
+  picture: string;
+  license: string;
+  driver_name: string;
+  driver_tel: string;
+  /** 1: fitted with a GPS terminal. */
+  has_gps: number;
+  /** Ignition: 1 on, 0 off. */
+  acc: number;
+  /** Ignition as the terminal reports it, "" when it reports none. */
+  acc_status: string;
+  /** Last fix, WGS-84; null when never located. */
+  lng: number | null;
+  lat: number | null;
+  address: string;
+  gps_time: string | null;
+  speed: number;
+  /** Accumulated working hours as text, "" when not recorded. */
+  acc_hours: string;
+}
+
+export interface MachineSharesTable {
+  id: number;
+  machine_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface MachineValuesTable {
+  id: number;
+  machine_id: number;
+  sort: number;
+  name: string;
+  value: number;
+  unit: string;
+  min: number;
+  max: number;
+  split_number: number;
+  /** JSON text of the dial's colour bands. */
+  bands: string;
+}
+
+export interface FencesTable {
+  id: number;
+  owner_id: number;
+  machine_id: number;
+  name: string;
+  /** 1 leaving, 2 entering, 3 both. */
+  alarm_type: number;
+  /** 1 active, 0 switched off. */
+  on_off: number;
+  /** Centre, WGS-84. */
+  lng: number;
+  lat: number;
+  radius: number;
+  center: string;
+}
+
+declare module '../db/schema' {
+  interface Database {
+    machines: MachinesTable;
+    machine_shares: MachineSharesTable;
+    machine_values: MachineValuesTable;
+    fences: FencesTable;
+  }
+}
+
+/** The most rows one page may ask for (the fleet map asks for 500). */
+export const MAX_PAGE = 500;
+export const MSG_NO_MACHINE = '设备不存在或无权查看';
+export const MSG_NOT_OWNER = '共享设备只能由设备所有者修改司机信息';
+export const MSG_DRIVER_SAVED = '司机信息已保存';
+
+export const fleetMigrations: Record<string, Migration> = {
+  '001-machines': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('machines')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('owner_id', 'integer', (c) => c.notNull())
+        .addColumn('veh_code', 'text', (c) => c.notNull().unique())
+        .addColumn('product_type_id', 'integer')
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('picture', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('license', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('driver_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('driver_tel', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('has_gps', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('acc', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('acc_status', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('lng', 'double precision')
+        .addColumn('lat', 'double precision')
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('gps_time', 'text')
+        .addColumn('speed', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('acc_hours', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('machines_owner').on('machines').columns(['owner_id', 'id']).execute();
+      await db.schema
+        .createTable('machine_shares')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('machine_id', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('machine_shares_pair', ['machine_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('machine_shares_user').on('machine_shares').columns(['user_id', 'machine_id']).execute();
+      await db.schema
+        .createTable('machine_values')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('machine_id', 'integer', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('value', 'double precision', (c) => c.notNull())
+        .addColumn('unit', 'text', (c) => c.notNull())
+        .addColumn('min', 'double precision', (c) => c.notNull())
+        .addColumn('max', 'double precision', (c) => c.notNull())
+        .addColumn('split_number', 'integer', (c) => c.notNull())
+        .addColumn('bands', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('machine_values_machine').on('machine_values').columns(['machine_id', 'sort']).execute();
+      await db.schema
+        .createTable('fences')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('owner_id', 'integer', (c) => c.notNull())
+        .addColumn('machine_id', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('alarm_type', 'integer', (c) => c.notNull())
+        .addColumn('on_off', 'integer', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('radius', 'double precision', (c) => c.notNull())
+        .addColumn('center', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('fences_owner').on('fences').columns(['owner_id', 'on_off', 'id']).execute();
+    },
+  },
+};
+
+/** A stored WGS-84 position as the app's GCJ-02, rounded to about 0.1 m; "" when never located. */
+export function toGcj(lng: number | null, lat: number | null): { lng: number | string; lat: number | string } {
+  if (lng === null || lat === null || lng === undefined || lat === undefined) return { lng: '', lat: '' };
+  const [gLng, gLat] = gcoord.transform([Number(lng), Number(lat)], gcoord.WGS84, gcoord.GCJ02);
+  return { lng: Math.round(gLng * 1e6) / 1e6, lat: Math.round(gLat * 1e6) / 1e6 };
+}
+
+/** The page window of a paged request: start and size, both clamped. */
+export function pageWindow(count: string | number | undefined, page: string | number | undefined): { start: number; size: number } {
+  const start = Math.max(0, Math.trunc(Number(count ?? 0)) || 0);
+  const size = Math.min(MAX_PAGE, Math.max(1, Math.trunc(Number(page ?? 10)) || 10));
+  return { start, size };
+}
+
+/** Ids of the machines shared with the user. */
+function sharedIds(db: Db, userId: number) {
+  return db.selectFrom('machine_shares').select('machine_id').where('user_id', '=', userId);
+}
+
+/** The machine if the user owns it or it is shared with them; null otherwise. */
+export async function visibleMachine(db: Db, userId: number, vehId: unknown): Promise<{ machine: MachinesTable; owner: boolean } | null> {
+  const id = Number(vehId);
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  const machine = await db.selectFrom('machines').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!machine) return null;
+  if (Number(machine.owner_id) === userId) return { machine, owner: true };
+  const share = await db
+    .selectFrom('machine_shares')
+    .select('id')
+    .where('machine_id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return share ? { machine, owner: false } : null;
+}
+
+function vehicleRecord(m: MachinesTable, userId: number): VehicleRecord {
+  const located = m.lng !== null && m.lat !== null;
+  return {
+    vehId: Number(m.id),
+    vehCode: m.veh_code,
+    acc: Number(m.acc),
+    iconUrl: m.picture ? `/${m.picture}.png` : '',
+    isMaster: Number(m.owner_id) === userId ? 1 : 0,
+    license: m.license,
+    driverName: m.driver_name,
+    ...toGcj(m.lng, m.lat),
+    gpsTime: located ? (m.gps_time ?? '') : '',
+    vehProductName: m.category,
+    postion: located ? m.address : '',
+  };
+}
+
+function detailRecord(m: MachinesTable, productName: string): VehicleDetailRecord {
+  const located = m.lng !== null && m.lat !== null;
+  return {
+    vehId: Number(m.id),
+    vehNo: m.veh_code,
+    producName: productName || m.category,
+    productModel: m.model,
+    gpsTime: located ? (m.gps_time ?? '') : '',
+    postion: located ? m.address : '',
+    ...toGcj(m.lng, m.lat),
+    speed: Number(m.speed),
+    accHours: m.acc_hours,
+    accStatus: m.acc_status,
+    license: m.license,
+    driverName: m.driver_name,
+    driverTel: m.driver_tel,
+    iconUrl: m.picture,
+  };
+}
+
+const text = (max: number) => ({ maxLength: max });
+
+const route: RouteModule = {
+  name: 'fleet',
+  migrations: fleetMigrations,
+  register(app, { db, requireSession }) {
+    app.get<{ Querystring: Partial<Record<keyof VehicleListParams, string>> }>(
+      apiPath(vehVehicleList),
+      {
+        preHandler: requireSession,
+        schema: { querystring: fields({}, { count: 'int', page: 'int', isGPS: 'int', belong: 'int' }) },
+      },
+      async (request) => {
+        const user = sessionUser(request);
+        const { start, size } = pageWindow(request.query.count, request.query.page);
+        const ownOnly = request.query.belong === '1';
+        const gpsOnly = request.query.isGPS === '1';
+        let query = db
+          .selectFrom('machines')
+          .selectAll()
+          .where((eb) =>
+            ownOnly
+              ? eb('owner_id', '=', user.id)
+              : eb.or([eb('owner_id', '=', user.id), eb('id', 'in', sharedIds(db, user.id))]),
+          );
+        if (gpsOnly) query = query.where('has_gps', '=', 1);
+        const rows = await query.orderBy('id').limit(size).offset(start).execute();
+        // The position the next page starts at.
+        return ok(
+          rows.map((m) => vehicleRecord(m, user.id)),
+          { count: start + rows.length },
+        );
+      },
+    );
+
+    app.get<{ Querystring: Partial<Record<keyof VehIdParams, string>> }>(
+      apiPath(vehVehicleDetail),
+      { preHandler: requireSession, schema: { querystring: fields({ vehId: 'int' }) } },
+      async (request) => {
+        const user = sessionUser(request);
+        const seen = await visibleMachine(db, user.id, request.query.vehId);
+        if (!seen) return refuse(MSG_NO_MACHINE);
+        const m = seen.machine;
+        const type =
+          m.product_type_id === null
+            ? undefined
+            : await db.selectFrom('product_types').select('name').where('id', '=', m.product_type_id).executeTakeFirst();
+        return ok(detailRecord(m, type?.name ?? ''));
+      },
+    );
+
+    app.get<{ Querystring: Partial<Record<keyof CurWorkParams, string>> }>(
+      apiPath(vehCurWork),
+      { preHandler: requireSession, schema: { querystring: fields({ vehId: 'int' }, { type: 'int' }) } },
+      async (request) => {
+        const user = sessionUser(request);
+        const seen = await visibleMachine(db, user.id, request.query.vehId);
+        if (!seen) return refuse(MSG_NO_MACHINE);
+        const rows = await db
+          .selectFrom('machine_values')
+          .selectAll()
+          .where('machine_id', '=', seen.machine.id)
+          .orderBy('sort')
+          .execute();
+        const values: CurWorkValue[] = rows.map((r) => ({
+          name: r.name,
+          value: Number(r.value),
+          unit: r.unit,
+          gauge: JSON.stringify({
+            min: Number(r.min),
+            max: Number(r.max),
+            splitNumber: Number(r.split_number),
+            color: JSON.parse(r.bands) as unknown,
+          }),
+        }));
+        return ok(values);
+      },
+    );
+
+    app.post<{ Querystring: Record<string, string>; Body: Partial<Record<keyof DriverSetParams, string>> }>(
+      apiPath(vehDriverSet),
+      {
+        preHandler: requireSession,
+        schema: {
+          body: fields({ vehId: 'int' }, { license: text(20), driverName: text(40), driverTel: text(30) }),
+        },
+      },
+      async (request) => {
+        const user = sessionUser(request);
+        const body = request.body;
+        const seen = await visibleMachine(db, user.id, body.vehId);
+        if (!seen) return refuse(MSG_NO_MACHINE);
+        if (!seen.owner) return refuse(MSG_NOT_OWNER);
+        await db
+          .updateTable('machines')
+          .set({
+            license: (body.license ?? '').trim(),
+            driver_name: (body.driverName ?? '').trim(),
+            driver_tel: (body.driverTel ?? '').trim(),
+          })
+          .where('id', '=', seen.machine.id)
+          .execute();
+        return ok(null, {}, MSG_DRIVER_SAVED);
+      },
+    );
+
+    app.get<{ Querystring: Partial<Record<keyof FenceListParams, string>> }>(
+      apiPath(vehFenceList),
+      {
+        preHandler: requireSession,
+        schema: { querystring: fields({}, { count: 'int', page: 'int', onOff: { enum: ['0', '1'] } }) },
+      },
+      async (request) => {
+        const user = sessionUser(request);
+        const { start, size } = pageWindow(request.query.count, request.query.page);
+        let query = db
+          .selectFrom('fences')
+          .innerJoin('machines', 'machines.id', 'fences.machine_id')
+          .select([
+            'fences.id',
+            'fences.name',
+            'fences.machine_id',
+            'fences.alarm_type',
+            'fences.lng',
+            'fences.lat',
+            'fences.radius',
+            'fences.center',
+            'machines.veh_code',
+          ])
+          .where('fences.owner_id', '=', user.id);
+        if (request.query.onOff !== undefined) query = query.where('fences.on_off', '=', Number(request.query.onOff));
+        const rows = await query.orderBy('fences.id').limit(size).offset(start).execute();
+        const data: FenceRecord[] = rows.map((f) => ({
+          id: Number(f.id),
+          name: f.name,
+          vehId: Number(f.machine_id),
+          vehCode: f.veh_code,
+          alarmType: Number(f.alarm_type),
+          type: Number(f.alarm_type),
+          info: { ...toGcj(f.lng, f.lat), radius: Number(f.radius), center: f.center },
+        }));
+        return ok(data, { count: start + rows.length });
+      },
+    );
+  },
+};
+
+export default route;
