@@ -39,6 +39,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true, maxParamLength: 500 },
     bodyLimit: settings.bodyLimit,
+    // Addresses the router cannot decode (broken percent-escapes) and bad content types.
+    frameworkErrors: (_error, _request, reply) => {
+      void reply.code(400).send(refuse(MSG.badInput, STATE.badInput));
+    },
     logger: settings.logger
       ? {
           level: 'info',

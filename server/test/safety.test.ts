@@ -97,3 +97,25 @@ describe.each(backends)('server output on $name', (backend) => {
     expect(log).not.toMatch(/[0-9a-f]{64}/);
   });
 });
+
+describe('unexpected failures', () => {
+  it('answer a generic envelope without the failure text', async () => {
+    const out = new PassThrough();
+    let log = '';
+    out.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    const server = await startServer(backends[0]!, { logger: true, logStream: out });
+    try {
+      server.app.get('/test/Boom', async () => {
+        throw new Error('table users is locked');
+      });
+      const res = await server.app.inject('/test/boom?token=abc');
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ state: '500', msg: '服务器繁忙，请稍后再试', data: null });
+      expect(res.body).not.toContain('locked');
+      expect(log).toContain('table users is locked');
+      expect(log).not.toContain('token=abc');
+    } finally {
+      await server.close();
+    }
+  });
+});
