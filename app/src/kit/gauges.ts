@@ -104,5 +104,14 @@ export function drawGauges(host: HTMLElement, values: WorkValue[]): Gauges {
     chart.setOption(option);
     charts.push(chart);
   }
-  return { charts, dispose: () => charts.forEach((c) => c.dispose()) };
+  // A window still hidden when the values arrive has no size yet: draw again once it has one.
+  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => charts.forEach((c) => c.resize()));
+  observer?.observe(host);
+  return {
+    charts,
+    dispose: () => {
+      observer?.disconnect();
+      charts.forEach((c) => c.dispose());
+    },
+  };
 }
