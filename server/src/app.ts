@@ -59,7 +59,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : false,
   });
 
-  const { db, kind } = await openDatabase(settings);
+  const { db, kind, schema } = await openDatabase(settings);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -84,7 +84,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     for (const m of routeModules) {
       for (const [key, migration] of Object.entries(m.migrations ?? {})) migrations[`${m.name}:${key}`] = migration;
     }
-    await migrate(db, migrations);
+    await migrate(db, migrations, schema);
     if (settings.demo) {
       for (const d of demoModules) await d.seed({ db, dbKind: kind, settings, random: createRandom(`orva-demo:${d.name}`) });
     }

@@ -21,6 +21,8 @@ export type AnyDb = Kysely<any>;
 export interface OpenDatabase {
   db: Db;
   kind: DbKind;
+  /** PostgreSQL schema the tables live in. */
+  schema?: string;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -43,7 +45,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', schema: schema ?? 'public' };
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SQLite(join(settings.dataDir, 'orva.sqlite'));
@@ -54,10 +56,16 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
 }
 
 /** Migrations of the areas, keyed "<area>:<name>"; applied in name order. */
-export async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
+export async function migrate(db: Db, migrations: Record<string, Migration>, schema?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => ({ ...baseMigrations, ...migrations }) };
   // Areas add their migrations independently, so a new one may sort before an applied one.
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  // On PostgreSQL the bookkeeping tables are looked up in our own schema, not in any schema.
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
