@@ -157,15 +157,18 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
 export type TokenCheck = { kind: 'valid'; user: UsersTable } | { kind: 'superseded' } | { kind: 'unknown' };
 
 export async function checkToken(db: Db, userId: number, token: string): Promise<TokenCheck> {
+  // One query per guarded request: the token row with its account.
   const row = await db
     .selectFrom('user_tokens')
-    .select(['user_id', 'active'])
-    .where('token_hash', '=', hashToken(token))
+    .innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .selectAll('users')
+    .select('user_tokens.active as token_active')
+    .where('user_tokens.token_hash', '=', hashToken(token))
     .executeTakeFirst();
-  if (!row || Number(row.user_id) !== userId) return { kind: 'unknown' };
-  if (Number(row.active) !== 1) return { kind: 'superseded' };
-  const user = await findUser(db, userId);
-  return user ? { kind: 'valid', user } : { kind: 'unknown' };
+  if (!row || Number(row.id) !== userId) return { kind: 'unknown' };
+  if (Number(row.token_active) !== 1) return { kind: 'superseded' };
+  const { token_active: _active, ...user } = row;
+  return { kind: 'valid', user };
 }
 
 export interface NewAccount {

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -41,7 +41,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: settings.bodyLimit,
     // Addresses the router cannot decode (broken percent-escapes) and bad content types.
     frameworkErrors: (_error, _request, reply) => {
-      void reply.code(400).send(refuse(MSG.badInput, STATE.badInput));
+      void (reply as FastifyReply).code(400).send(refuse(MSG.badInput, STATE.badInput));
     },
     logger: settings.logger
       ? {
