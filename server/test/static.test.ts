@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, startServer, type TestServer } from './support';
+
+describe('files served beside the API', () => {
+  const appDir = mkdtempSync(join(tmpdir(), 'orva-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(appDir, 'main.js'), 'export {};');
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(backends[0]!, { appDir });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('serves the built app at "/" and the help manual under /web/', async () => {
+    const index = await server.app.inject('/');
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('<title>app</title>');
+    expect((await server.app.inject('/main.js')).statusCode).toBe(200);
+    const help = await server.app.inject('/web/help/app.html');
+    expect(help.statusCode).toBe(200);
+    expect(help.headers['content-type']).toMatch(/^text\/html/);
+    expect(help.body).toContain('<title>帮助手册</title>');
+  });
+
+  it.each(['/web/../package.json', '/web/%2e%2e/package.json', '/../package.json', '/%2e%2e/server/src/app.ts', '/web/help/missing.html', '/missing.js'])(
+    'answers %s with a refusal envelope',
+    async (url) => {
+      const res = await server.app.inject(url);
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.json()).toMatchObject({ data: null });
+      expect(res.body).not.toContain('"name"');
+    },
+  );
+});
