@@ -77,12 +77,12 @@ export class CodeCountdown {
   start(): boolean {
     if (!this.usable) return false;
     this.remaining = CODE_WAIT_S;
-    this.onText(countdownText(this.remaining));
     this.timer = this.win.setInterval(() => {
       this.remaining -= 1;
       if (this.remaining <= 0) this.stop();
       else this.onText(countdownText(this.remaining));
     }, CODE_TICK_MS);
+    this.onText(countdownText(this.remaining));
     return true;
   }
 
