@@ -137,6 +137,19 @@ export async function findUser(db: Db, id: number): Promise<UsersTable | undefin
 /** Superseded tokens are kept a while to answer "102"; older ones are forgotten. */
 const SUPERSEDED_KEEP_MS = 30 * 24 * 3600 * 1000;
 
+const sessionWatchers = new Set<(userId: number) => void>();
+
+/** Called with the account id whenever its tokens or account details change. */
+export function watchSessions(watcher: (userId: number) => void): () => void {
+  sessionWatchers.add(watcher);
+  return () => sessionWatchers.delete(watcher);
+}
+
+/** Tells the session caches that an account changed (new token, new password...). */
+export function forgetSessions(userId: number): void {
+  for (const w of sessionWatchers) w(userId);
+}
+
 /** Issues the account's new token; the older tokens answer "102" from now on. */
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
@@ -151,6 +164,7 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
       .execute();
     await trx.insertInto('user_tokens').values({ token_hash: hashToken(token), user_id: userId, active: 1, created_at: now }).execute();
   });
+  forgetSessions(userId);
   return token;
 }
 

@@ -60,11 +60,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   const { db, kind, schema } = await openDatabase(settings);
+  const guard = makeSessionGuard(db, settings.sessionCacheMs);
   app.addHook('onClose', async () => {
+    guard.close();
     await db.destroy();
   });
 
-  const ctx: ServerContext = { db, dbKind: kind, settings, requireSession: makeSessionGuard(db) };
+  const ctx: ServerContext = { db, dbKind: kind, settings, requireSession: guard.requireSession };
   app.decorate('orva', ctx);
   app.decorateRequest('user', null);
 
@@ -89,6 +91,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       for (const d of demoModules) await d.seed({ db, dbKind: kind, settings, random: createRandom(`orva-demo:${d.name}`) });
     }
   } catch (err) {
+    guard.close();
     await db.destroy().catch(() => undefined);
     throw err;
   }
@@ -98,6 +101,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       await m.register(scope, ctx);
     });
   }
+  await app.register(import('./geo/index'), { prefix: '/geo' });
 
   const webDir = settings.webDir ?? WEB_DIR;
   if (existsSync(webDir)) {

@@ -5,7 +5,7 @@
  * out); a missing or unknown pair is refused.
  */
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { checkToken, type UsersTable } from './accounts';
+import { checkToken, watchSessions, type UsersTable } from './accounts';
 import type { Db } from './db/index';
 import { refuse } from './envelope';
 import { MSG, STATE } from './states';
@@ -28,18 +28,53 @@ function queryText(request: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
-export function makeSessionGuard(db: Db): preHandlerAsyncHookHandler {
-  return async function requireSession(request: FastifyRequest, reply: FastifyReply) {
+export interface SessionGuard {
+  requireSession: preHandlerAsyncHookHandler;
+  /** Stops watching account changes (server close). */
+  close(): void;
+}
+
+interface Cached {
+  user: UsersTable;
+  userId: number;
+  at: number;
+}
+
+/**
+ * `cacheMs` keeps a checked token for a moment, saving a query on the busy calls.
+ * A new login or an account change in this process drops the account's entries at
+ * once; another process sharing the database sees a superseded token at most
+ * `cacheMs` late.
+ */
+export function makeSessionGuard(db: Db, cacheMs = 0, now: () => number = Date.now): SessionGuard {
+  const cache = new Map<string, Cached>();
+  const stop = watchSessions((userId) => {
+    for (const [token, c] of cache) if (c.userId === userId) cache.delete(token);
+  });
+
+  async function requireSession(request: FastifyRequest, reply: FastifyReply) {
     const userId = queryText(request, 'userId');
     const token = queryText(request, 'token');
     if (!userId || !token || !USER_ID.test(userId) || !TOKEN.test(token)) {
       return reply.send(refuse(MSG.noSession, STATE.noSession));
     }
-    const check = await checkToken(db, Number(userId), token);
+    const id = Number(userId);
+    const hit = cacheMs > 0 ? cache.get(token) : undefined;
+    if (hit && hit.userId === id && now() - hit.at < cacheMs) {
+      request.user = hit.user;
+      return;
+    }
+    const check = await checkToken(db, id, token);
     if (check.kind === 'superseded') return reply.send(refuse(MSG.superseded, STATE.superseded));
     if (check.kind === 'unknown') return reply.send(refuse(MSG.noSession, STATE.noSession));
     request.user = check.user;
-  };
+    if (cacheMs > 0) {
+      if (cache.size >= 10000) cache.clear();
+      cache.set(token, { user: check.user, userId: id, at: now() });
+    }
+  }
+
+  return { requireSession, close: stop };
 }
 
 /** The account of a guarded route's request. */

@@ -32,6 +32,8 @@ export interface Settings {
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginWindowMs: number;
+  /** How long a checked session token is trusted without asking the database. */
+  sessionCacheMs: number;
   /** Raw options, for settings of other areas (read them with the helpers below). */
   raw: Record<string, unknown>;
 }
@@ -72,6 +74,7 @@ export function readSettings(options: ServerOptions): Settings {
     loginFailuresPerAccount: whole(options.loginFailuresPerAccount, 5),
     loginFailuresPerAddress: whole(options.loginFailuresPerAddress, 20),
     loginWindowMs: whole(options.loginWindowMs, 15 * 60 * 1000),
+    sessionCacheMs: whole(options.sessionCacheMs, 5000),
     raw: { ...options },
   };
 }

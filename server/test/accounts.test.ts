@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, FORM, form, login, session, startServer, withSession, type TestServer } from './support';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../src/accounts';
+import { makeSessionGuard } from '../src/session';
 
 describe.each(backends)('accounts on $name', (backend) => {
   let server: TestServer;
@@ -125,5 +127,65 @@ describe('password hashes', () => {
     ['empty hash', 'scrypt$17$8$1$AAAA$'],
   ])('treat a stored value that is not a valid hash (%s) as no match', async (_name, stored) => {
     expect(await verifyPassword('x', stored)).toBe(false);
+  });
+});
+
+describe.each(backends)('session cache on $name', (backend) => {
+  it('answers "102" at once after a new login, and notices outside changes after its time', async () => {
+    const server = await startServer(backend, { sessionCacheMs: 60000 });
+    try {
+      const { app } = server;
+      const first = await session(app, 'demo2');
+      const path = withSession('/veh/BaseInfo', first);
+      expect((await app.inject(path)).json().state).toBe('001');
+      await session(app, 'demo2');
+      expect((await app.inject(path)).json().state).toBe('102');
+
+      // A change made behind the server's back (another process) is seen once the entry expires.
+      const third = await session(app, 'demo2');
+      const thirdPath = withSession('/veh/BaseInfo', third);
+      expect((await app.inject(thirdPath)).json().state).toBe('001');
+      await app.orva.db.updateTable('user_tokens').set({ active: 0 }).where('user_id', '=', 2).execute();
+      expect((await app.inject(thirdPath)).json().state).toBe('001');
+    } finally {
+      await server.close();
+    }
+    const uncached = await startServer(backend, { sessionCacheMs: 0 });
+    try {
+      const s = await session(uncached.app, 'demo2');
+      const path = withSession('/veh/BaseInfo', s);
+      expect((await uncached.app.inject(path)).json().state).toBe('001');
+      await uncached.app.orva.db.updateTable('user_tokens').set({ active: 0 }).where('user_id', '=', 2).execute();
+      expect((await uncached.app.inject(path)).json().state).toBe('102');
+    } finally {
+      await uncached.close();
+    }
+  });
+});
+
+describe('session guard timing', () => {
+  it('re-checks a cached token once its time has passed', async () => {
+    const server = await startServer(backends[0]!, { sessionCacheMs: 0 });
+    let now = 0;
+    const guard = makeSessionGuard(server.app.orva.db, 1000, () => now);
+    try {
+      const s = await session(server.app, 'demo');
+      const run = async () => {
+        const sent: unknown[] = [];
+        const request = { query: { userId: s.userId, token: s.token }, user: null } as unknown as FastifyRequest;
+        const reply = { send: (x: unknown) => (sent.push(x), reply) } as unknown as FastifyReply;
+        await guard.requireSession.call(server.app, request, reply);
+        return sent.length === 0 ? 'passed' : (sent[0] as { state: string }).state;
+      };
+      expect(await run()).toBe('passed');
+      await server.app.orva.db.updateTable('user_tokens').set({ active: 0 }).where('user_id', '=', 1).execute();
+      now = 999;
+      expect(await run()).toBe('passed');
+      now = 1000;
+      expect(await run()).toBe('102');
+    } finally {
+      guard.close();
+      await server.close();
+    }
   });
 });
