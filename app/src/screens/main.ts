@@ -4,9 +4,6 @@
  * use and kept, so each keeps its state; the template windows are made here too.
  */
 import { html, render } from 'lit-html';
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import {
@@ -129,24 +126,21 @@ export default function main(ctx: ScreenContext): Screen {
           ? html`<div class="tabshell-brand"><img src="/img/logo.png" alt="" width="26" height="26" /><span>Kanvel</span></div>`
           : html`<h1 class="tabshell-title">${title()}</h1>`}
       </header>
-      <ion-tab-bar class="tabshell-tabs" .selectedTab=${selected}
-        @ionTabButtonClick=${(e: CustomEvent<{ tab: string }>) => page.switchOnTap(e.detail.tab)}>
+      <nav class="tabshell-tabs" role="tablist">
         ${tabs.map(
-          (t) => html`<ion-tab-button tab=${t.id} data-tab=${t.id} class=${t.id === selected ? 'tabshell-on' : ''}>
+          (t) => html`<button class="tabshell-tab ${t.id === selected ? 'tabshell-on' : ''}" type="button" role="tab"
+            data-tab=${t.id} aria-selected=${t.id === selected ? 'true' : 'false'} @click=${() => page.switchOnTap(t.id)}>
             <ion-icon name=${glyphName(t.icon)} aria-hidden="true"></ion-icon>
-            <ion-label>${t.name}</ion-label>
-          </ion-tab-button>`,
+            <span class="tabshell-label">${t.name}</span>
+          </button>`,
         )}
-      </ion-tab-bar>
+      </nav>
     </div>
   `;
   const draw = () => render(view(), root);
 
   const page = {
     onReady() {
-      defineTabBar();
-      defineTabButton();
-      defineLabel();
       defineIcon();
       addMenuGlyphs();
       self.setSwipeBack(false);
