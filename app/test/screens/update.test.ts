@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFER_BUTTONS, OFFER_TITLE, UPDATE_CHECK_INTERVAL_MS, UPDATE_CHECK_KEY, updateApp } from '../../src/frame/updateApp';
 import type { FakeShell } from '../../src/shell/fake';
-import type { Orva } from '../../src/frame/types';
+import type { Envelope, Orva } from '../../src/frame/types';
 import { flush, shellWithServer } from '../helpers/mount';
 import { ok, refuse, type ScriptedServer } from '../helpers/server';
 
@@ -12,7 +12,7 @@ let shell: FakeShell;
 let server: ScriptedServer;
 let frame: Orva;
 
-function setup(os: 'Android' | 'iOS' | 'web' = 'Android', answer = ok(NEWER)) {
+function setup(os: 'Android' | 'iOS' | 'web' = 'Android', answer: Envelope = ok(NEWER)) {
   ({ shell, server } = shellWithServer({ os }));
   server.on('System/APPInfo', answer);
   frame = shell.windows.create({ id: 'home' }).frame;
