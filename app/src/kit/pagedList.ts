@@ -59,17 +59,13 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     const hideAll = empty && o.emptyHidesAll;
     render(
       html`<ion-content class="paged ${hideAll ? 'paged-hidden' : ''}">
-          <ion-refresher slot="fixed" @ionRefresh=${() => pager.pullDown()}>
-            <ion-refresher-content pulling-text="下拉可以刷新" refreshing-text="正在刷新..."></ion-refresher-content>
-          </ion-refresher>
+          <ion-refresher slot="fixed" @ionRefresh=${() => pager.pullDown()}></ion-refresher>
           <div class="paged-rows" ?hidden=${empty}>${rows.map((r, i) => o.row(r, i))}</div>
           ${empty && !o.emptyHidesAll ? html`<div class="paged-empty">${o.empty()}</div>` : nothing}
           ${autoLoading
             ? html`<div class="paged-auto"><ion-spinner name="crescent"></ion-spinner><span>正在加载...</span></div>`
             : nothing}
-          <ion-infinite-scroll threshold="60px" @ionInfinite=${() => pager.pullUp()}>
-            <ion-infinite-scroll-content loading-text="正在加载..."></ion-infinite-scroll-content>
-          </ion-infinite-scroll>
+          <ion-infinite-scroll threshold="60px" @ionInfinite=${() => pager.pullUp()}></ion-infinite-scroll>
           ${complete && !empty && rows.length > 0 ? html`<div class="paged-end">没有更多数据了</div>` : nothing}
         </ion-content>
         ${hideAll ? html`<div class="paged-empty">${o.empty()}</div>` : nothing}`,
@@ -147,5 +143,14 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     },
   });
   draw();
+  // Ionic moves the children of these hosts when they upgrade, which a cloned template
+  // cannot follow: their contents are added once, outside the template.
+  const refresherContent = document.createElement('ion-refresher-content');
+  refresherContent.setAttribute('pulling-text', '下拉可以刷新');
+  refresherContent.setAttribute('refreshing-text', '正在刷新...');
+  el('ion-refresher')?.append(refresherContent);
+  const infiniteContent = document.createElement('ion-infinite-scroll-content');
+  infiniteContent.setAttribute('loading-text', '正在加载...');
+  el('ion-infinite-scroll')?.append(infiniteContent);
   return { pager, update: draw };
 }

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, mountScreen, type Mounted } from '../helpers/mount';
+import { createScriptedServer, ok, refuse } from '../helpers/server';
+import { getTemplate } from '../../src/frame/orva';
+import { PULL_UP_DELAY_MS } from '../../src/kit/paging';
+import { machine, machines } from '../kit/fleetStubs';
+
+async function start(answer: ReturnType<typeof ok> | ReturnType<typeof refuse>) {
+  const server = createScriptedServer().on('veh/VehicleList', answer);
+  const m = await mountScreen('vehCenter/vehList', { server, storage: { userId: '1', token: 'a'.repeat(64) } });
+  getTemplate(m.shell, 'temp2');
+  await vi.advanceTimersByTimeAsync(PULL_UP_DELAY_MS);
+  await flush();
+  return m;
+}
+const cards = (m: Mounted) => [...m.root.querySelectorAll<HTMLElement>('.veh-card')];
+
+describe('vehCenter/vehList', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('asks for GPS machines of every kind, page 10 from 0, 500 ms after it starts', async () => {
+    const server = createScriptedServer().on('veh/VehicleList', ok([], { count: 0 }));
+    await mountScreen('vehCenter/vehList', { server, storage: { userId: '1', token: 'a'.repeat(64) } });
+    await vi.advanceTimersByTimeAsync(PULL_UP_DELAY_MS - 10);
+    expect(server.sent('veh/VehicleList')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(server.sent('veh/VehicleList')[0]!.query).toMatchObject({ isGPS: '1', belong: '0', count: '0', page: '10' });
+  });
+
+  it('draws one card per machine by the card rules', async () => {
+    const m = await start(
+      ok(
+        [
+          machine(1),
+          machine(2, { acc: 0, isMaster: 0, license: '', driverName: '', gpsTime: '' }),
+          machine(3, { lng: '', lat: '' }),
+        ],
+        { count: 3 },
+      ),
+    );
+    const [on, off, never] = cards(m);
+    expect(cards(m)).toHaveLength(3);
+    expect(on!.querySelector<HTMLElement>('.veh-strip')!.style.background).toMatch(/#77C473|rgb\(119, 196, 115\)/i);
+    expect(off!.querySelector<HTMLElement>('.veh-strip')!.style.background).toMatch(/#ccc|rgb\(204, 204, 204\)/i);
+    expect(off!.querySelector<HTMLImageElement>('.veh-pic')!.style.opacity).toBe('0.5');
+    expect(on!.querySelector<HTMLImageElement>('.veh-pic')!.getAttribute('src')).toBe('img/product/truckcrane.png');
+    expect(on!.querySelector('.veh-badge')).toBeNull();
+    expect(off!.querySelector('.veh-badge')).not.toBeNull();
+    expect(on!.querySelector('.veh-people')!.textContent).toBe('车牌:京A10001\u00a0\u00a0司机:张伟');
+    expect(off!.querySelector('.veh-people')!.textContent).toBe('车牌:暂无\u00a0\u00a0司机:暂无');
+    expect(off!.querySelector('.veh-time')!.textContent.trim()).toBe('暂无定位时间');
+    expect(never!.querySelector('.veh-addr')!.textContent.trim()).toBe('位置获取中...');
+    expect([...on!.querySelectorAll('.veh-shortcuts button')].map((b) => b.textContent.trim())).toEqual([
+      '位置',
+      '轨迹',
+      '作业',
+      '报警',
+      '工时',
+      '里程',
+    ]);
+  });
+
+  it('shows the empty state with the way to bind a machine', async () => {
+    const m = await start(ok([], { count: 0 }));
+    expect(cards(m)).toHaveLength(0);
+    expect(m.root.querySelector('.paged-empty')!.textContent).toContain('您还没有机械设备');
+    m.root.querySelector<HTMLElement>('.paged-empty ion-button')!.click();
+    const bind = m.shell.windows.getById('bindAdd');
+    expect(bind?.route).toBe('vehCenter/bindAdd');
+  });
+
+  it('tells a refusal', async () => {
+    const m = await start(refuse('无权查看'));
+    expect(m.shell.toasts()).toContain('无权查看');
+    expect(cards(m)).toHaveLength(0);
+  });
+
+  it('opens the detail from the card body and the working screen by category, at level 2 with vehId', async () => {
+    const m = await start(ok([machine(4), machine(5, { vehProductName: '压路机' })], { count: 2 }));
+    const main = m.shell.windows.getById('temp2-main')!;
+    const sub = m.shell.windows.getById('temp2-sub')!;
+    cards(m)[0]!.querySelector<HTMLElement>('.veh-body')!.click();
+    expect(sub.route).toBe('vehCenter/vehDetail?vehId=4');
+    cards(m)[1]!.querySelectorAll<HTMLElement>('.veh-shortcuts button')[2]!.click();
+    expect(sub.route).toBe('vehCenter/workData?vehId=5');
+    cards(m)[0]!.querySelectorAll<HTMLElement>('.veh-shortcuts button')[2]!.click();
+    expect(sub.route).toBe('vehCenter/Working?vehId=4');
+    expect(main).toBeTruthy();
+  });
+
+  it('appends the next page from the answer count and stops after a short page', async () => {
+    const server = createScriptedServer()
+      .once('veh/VehicleList', ok(machines(1, 10), { count: 10 }))
+      .on('veh/VehicleList', ok(machines(11, 4), { count: 14 }));
+    const m = await mountScreen('vehCenter/vehList', { server, storage: { userId: '1', token: 'a'.repeat(64) } });
+    await vi.advanceTimersByTimeAsync(PULL_UP_DELAY_MS);
+    await flush();
+    expect(cards(m)).toHaveLength(10);
+    m.root.querySelector('ion-infinite-scroll')!.dispatchEvent(new CustomEvent('ionInfinite'));
+    await vi.advanceTimersByTimeAsync(PULL_UP_DELAY_MS);
+    await flush();
+    expect(server.sent('veh/VehicleList')[1]!.query.count).toBe('10');
+    expect(cards(m)).toHaveLength(14);
+    expect((m.root.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean }).disabled).toBe(true);
+  });
+});
