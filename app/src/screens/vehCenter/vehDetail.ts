@@ -98,7 +98,7 @@ export default function vehDetail(ctx: ScreenContext): Screen {
           draw();
           const { lng, lat } = answer.data;
           self.setTimeout(() => {
-            void reverseGeocode(self, lng, lat).then((found) => {
+            void reverseGeocode(self, frame, lng, lat).then((found) => {
               // The geocoder gives "" when it fails; the cell is then left empty.
               address = found;
               draw();

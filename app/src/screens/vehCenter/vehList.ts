@@ -110,7 +110,7 @@ export default function vehList(ctx: ScreenContext): Screen {
           for (const r of rows.slice(from)) {
             if (!cardView(r).locate) continue;
             const id = Number(r.vehId);
-            void reverseGeocode(self, r.lng, r.lat).then((address) => {
+            void reverseGeocode(self, frame, r.lng, r.lat).then((address) => {
               if (mine !== round) return;
               addresses.set(id, address || ADDRESS_NONE);
               list.update();
