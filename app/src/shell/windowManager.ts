@@ -47,8 +47,8 @@ type Keyframes = Keyframe[];
 
 const SHOW_FRAMES: Record<string, Keyframes> = {
   'pop-in': [
-    { transform: 'translateX(100%)', opacity: 0.6 },
-    { transform: 'translateX(0)', opacity: 1 },
+    { transform: 'translateX(100%)', boxShadow: '0 0 0 rgba(0,0,0,0)' },
+    { transform: 'translateX(0)', boxShadow: '-6px 0 16px rgba(0,0,0,0.12)' },
   ],
   'slide-in-right': [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
   'fade-in': [{ opacity: 0 }, { opacity: 1 }],
