@@ -48,3 +48,21 @@ it('keeps its rows across a reload', async () => {
     storage: 'opfs',
   });
 });
+
+it('keeps the password sealed in storage and readable after a reload', async () => {
+  const page = await h.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => !!window.orvaDebug);
+  const stored = await page.evaluate(async () => {
+    await window.orvaDebug!.shell.credentials.set('password', 'demo123');
+    return Object.entries(localStorage).map(([k, v]) => `${k}=${v}`);
+  });
+  expect(stored.join('\n')).not.toContain('demo123');
+  expect(stored.some((entry) => entry.startsWith('orva-cred:password='))).toBe(true);
+
+  await page.reload();
+  await page.waitForFunction(() => !!window.orvaDebug);
+  expect(await page.evaluate(() => window.orvaDebug!.shell.credentials.get('password'))).toBe('demo123');
+  await page.evaluate(() => window.orvaDebug!.shell.credentials.remove('password'));
+  expect(await page.evaluate(() => window.orvaDebug!.shell.credentials.get('password'))).toBeNull();
+});

@@ -3,7 +3,7 @@ import { NamespacedStorage, SHARED_NAMESPACE, SHELL_NAMESPACE } from '../../src/
 import { dialAddress, isOpenable, networkType, pushInfo } from '../../src/shell/web/device';
 import { EDGE_PX, SWIPE_PX, installBackButton, installSwipeBack } from '../../src/shell/web/navigation';
 import { convert, navigationAddress } from '../../src/shell/web/location';
-import { isoDay, parseIsoDay } from '../../src/shell/web/dialogs';
+import { isoDay, parseIsoDay } from '../../src/shell/web/days';
 import { createFakeShell } from '../../src/shell/fake';
 
 afterEach(() => localStorage.clear());
