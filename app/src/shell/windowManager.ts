@@ -565,7 +565,17 @@ export class WindowManager implements Windows {
     this.registry.set(win.id, win);
     this.stage.append(win.element);
     win.bringToFront();
-    if (options.url && options.url !== 'about:blank') win.loadURL(options.url);
+    if (options.url && options.url !== 'about:blank') {
+      if (options.autoShowWaiting) {
+        const dialogs = this.shell().dialogs;
+        dialogs.showWaiting();
+        const off = win.on('loaded', () => {
+          off();
+          dialogs.closeWaiting();
+        });
+      }
+      win.loadURL(options.url);
+    }
     return win;
   }
 

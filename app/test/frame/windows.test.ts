@@ -9,6 +9,7 @@ import {
   TEMPLATE_SHOW_DELAY_MS,
 } from '../../src/frame/orva';
 import { loaded } from '../helpers/mount';
+import { HEADER_TEXT_DELAY_MS } from '../../src/screens/template/template';
 
 /** Test screens: each records what was run in it. */
 const calls: string[] = [];
@@ -194,6 +195,15 @@ describe('openTemp and the back action', () => {
     expect(button().textContent?.trim()).toBe('');
     button().click();
     expect(calls).toHaveLength(1);
+  });
+
+  it('sets the button text 1 ms after its look', async () => {
+    const home = await start();
+    home.frame.openTemp(1, '列表', '/fleet/list', null, { text: '保存', class: 'mui-icon-plusempty' });
+    expect(button().classList.contains('mui-icon-plusempty')).toBe(true);
+    expect(button().textContent?.trim()).toBe('');
+    await vi.advanceTimersByTimeAsync(HEADER_TEXT_DELAY_MS);
+    expect(button().textContent?.trim()).toBe('保存');
   });
 
   it('an empty header link keeps the look and text and runs nothing', async () => {

@@ -205,6 +205,15 @@ describe('windows', () => {
     expect(shell.windows.preload({ id: 'w' })).toBe(again);
   });
 
+  it('shows the waiting indicator until the screen has loaded when asked to', async () => {
+    const other = shell.windows.create({ id: 'reg', url: 'a/busy', autoShowWaiting: true });
+    expect(shell.waitingShown).toBe(true);
+    await loaded(other);
+    expect(shell.waitingShown).toBe(false);
+    shell.windows.create({ id: 'quiet', url: 'a/busy' });
+    expect(shell.waitingShown).toBe(false);
+  });
+
   it('fires show, hide and close to their listeners', () => {
     const events: string[] = [];
     for (const e of ['show', 'hide', 'close'] as const) win.on(e, () => events.push(e));
