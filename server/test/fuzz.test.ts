@@ -90,7 +90,8 @@ describe('random requests', () => {
           ...(r.body ? { headers: r.body.type ? { 'content-type': r.body.type } : {}, payload: r.body.payload } : {}),
         });
         expect(res.statusCode, `${r.method} ${r.path}`).toBeLessThan(500);
-        if (r.method === 'HEAD') return;
+        // The map stand-ins and the web platform answer in their own formats.
+        if (r.method === 'HEAD' || /^\/+(geo|web)(\/|$)/i.test(r.path)) return;
         const answer = res.json();
         expect(typeof answer.state).toBe('string');
         expect(answer.state).toMatch(/^\d{3}$/);
