@@ -67,10 +67,10 @@ export function gaugeOption(w: WorkValue) {
         axisTick: { length: 4, lineStyle: { color: 'auto' } },
         axisLabel: { fontSize: 8, distance: 12, color: '#6b7280' },
         pointer: { width: 4, length: '62%' },
-        title: { show: true, offsetCenter: [0, '-28%'], fontSize: 10, color: '#6b7280' },
+        title: { show: true, offsetCenter: [0, '30%'], fontSize: 10, color: '#6b7280' },
         detail: {
           valueAnimation: false,
-          offsetCenter: [0, '62%'],
+          offsetCenter: [0, '68%'],
           fontSize: 13,
           fontWeight: 'bold' as const,
           color: '#1f2937',

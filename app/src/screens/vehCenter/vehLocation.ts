@@ -9,6 +9,7 @@ import { vehVehicleDetail, type VehicleDetailRecord } from '../../api/veh';
 import type { Screen, ScreenContext } from '../../screens';
 import { accStatusText, ADDRESS_NONE, text } from '../../kit/machineCard';
 import { mountDetailPanel } from '../../kit/detailPanel';
+import { keepMapSized } from '../../kit/mapSize';
 import { request } from '../../kit/request';
 import '../../kit/map.css';
 
@@ -68,6 +69,7 @@ export default function vehLocation(ctx: ScreenContext): Screen {
       if (self.signal.aborted) return;
       const mf = mapFactory({ frame, signal: self.signal });
       const map = mf.newMap(area);
+      keepMapSized(self, map);
       mf.plugin(map, ['AMap.ToolBar']);
       const panel = mountDetailPanel(self, screen);
       panelBody = panel.body;

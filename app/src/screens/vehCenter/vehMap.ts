@@ -9,6 +9,7 @@ import { chevronForwardCircle } from 'ionicons/icons';
 import { vehFenceList, vehVehicleList, type FenceRecord, type VehicleRecord } from '../../api/veh';
 import type { Screen, ScreenContext } from '../../screens';
 import { ADDRESS_PENDING, radiusText, text } from '../../kit/machineCard';
+import { keepMapSized } from '../../kit/mapSize';
 import { request } from '../../kit/request';
 import '../../kit/map.css';
 
@@ -26,8 +27,9 @@ export const machineMarker = (acc: unknown): string => (text(acc) === '1' ? MARK
 
 const located = (lng: unknown, lat: unknown) => text(lng) !== '' && text(lat) !== '';
 
-function picture(src: string, width: number, height: number): HTMLElement {
+function picture(src: string, width: number, height: number, data: Record<string, string>): HTMLElement {
   const img = document.createElement('img');
+  Object.assign(img.dataset, data);
   img.src = src;
   img.width = width;
   img.height = height;
@@ -50,6 +52,7 @@ export default function vehMap(ctx: ScreenContext): Screen {
       if (self.signal.aborted) return;
       const mf = mapFactory({ frame, signal: self.signal });
       const map = mf.newMap(area);
+      keepMapSized(self, map);
       mf.plugin(map, ['AMap.ToolBar', 'AMap.OverView']);
       root.querySelector('.map-loading')?.remove();
       map.on('touchstart', () => map.clearInfoWindow());
@@ -71,7 +74,7 @@ export default function vehMap(ctx: ScreenContext): Screen {
           );
         draw();
         const position = mf.newLngLat(v.lng, v.lat);
-        const info = mf.newInfoWindow({ content: body, offset: mf.newPixel(-9, -35) });
+        const info = mf.newInfoWindow({ content: body, offset: mf.newPixel(-9, -35), autoMove: true });
         info.open(map, position);
         mf.infoWin(body.querySelector<HTMLElement>('.map-info-head')!, () =>
           frame.openTemp(1, '设备详情', `/vehCenter/vehDetail?vehId=${v.vehId}`),
@@ -96,7 +99,7 @@ export default function vehMap(ctx: ScreenContext): Screen {
             <div class="map-info-pointer"></div>`,
           body,
         );
-        mf.newInfoWindow({ content: body, offset: mf.newPixel(-9, -21) }).open(map, mf.newLngLat(f.info.lng, f.info.lat));
+        mf.newInfoWindow({ content: body, offset: mf.newPixel(-9, -21), autoMove: true }).open(map, mf.newLngLat(f.info.lng, f.info.lat));
       };
 
       const drawAll = (machines: VehicleRecord[], fences: FenceRecord[]) => {
@@ -105,7 +108,7 @@ export default function vehMap(ctx: ScreenContext): Screen {
           const marker = mf.newMarker({
             map,
             position: mf.newLngLat(v.lng, v.lat),
-            content: picture(machineMarker(v.acc), 21, 27),
+            content: picture(machineMarker(v.acc), 21, 27, { vehId: String(v.vehId) }),
             offset: mf.newPixel(-10, -27),
           });
           marker.on('touchend', () => machineWindow(v));
@@ -114,7 +117,7 @@ export default function vehMap(ctx: ScreenContext): Screen {
           const info = f.info ?? ({} as FenceRecord['info']);
           if (!located(info.lng, info.lat)) continue;
           const position = mf.newLngLat(info.lng, info.lat);
-          const marker = mf.newMarker({ map, position, content: picture(MARKER_FENCE, 20, 20), offset: mf.newPixel(-10, -20) });
+          const marker = mf.newMarker({ map, position, content: picture(MARKER_FENCE, 20, 20, { fenceId: String(f.id) }), offset: mf.newPixel(-10, -20) });
           mf.addCircle({ map, center: position, radius: Number(info.radius), fillColor: FENCE_COLOUR, strokeColor: FENCE_COLOUR });
           marker.on('touchend', () => fenceWindow(f));
         }
