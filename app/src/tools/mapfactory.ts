@@ -1,0 +1,991 @@
+/*
+ * The map adapter: the app's only way of making maps and map objects. Screens get
+ * objects with the map service's operation names (setZoomAndCenter, moveTo,
+ * open(map, pos)...) drawn by Leaflet over GCJ-02 tiles, so positions from the
+ * server go on the map as they come. Loaded lazily by the map screens only.
+ */
+import { L } from './leafletGlobal';
+import 'leaflet-rotatedmarker';
+import 'leaflet-editable';
+import 'leaflet/dist/leaflet.css';
+import './map.css';
+import { mapConfig, type MapConfig } from './mapConfig';
+import {
+  Geocoder,
+  LngLat,
+  addressOf,
+  convertFrom,
+  newLngLat,
+  type ConvertResult,
+  type GeoOptions,
+  type GeoStatus,
+} from './geocoder';
+
+export { LngLat, Geocoder } from './geocoder';
+
+/** A touch no longer than this, without moving, is a tap. */
+export const TAP_MAX_MS = 250;
+/** The widest and the closest zoom the app's maps offer. */
+export const MIN_ZOOM = 3;
+export const MAX_ZOOM = 18;
+/** Margin kept around an info window that pans itself into view, and around fitted overlays. */
+const VIEW_MARGIN_PX = 16;
+/** The overview map looks this many zoom levels further out than its map. */
+const OVERVIEW_ZOOM_OUT = 5;
+
+export class Pixel {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+  getX(): number {
+    return this.x;
+  }
+  getY(): number {
+    return this.y;
+  }
+}
+
+export type PositionLike = LngLat | { lng: unknown; lat: unknown } | [unknown, unknown];
+type PixelLike = Pixel | [number, number] | { x: number; y: number };
+
+function toLngLat(p: PositionLike): LngLat {
+  if (p instanceof LngLat) return p;
+  if (Array.isArray(p)) return newLngLat(p[0], p[1]);
+  return newLngLat(p.lng, p.lat);
+}
+
+function toLatLng(p: PositionLike): L.LatLng {
+  const { lng, lat } = toLngLat(p);
+  return L.latLng(lat, lng);
+}
+
+function fromLatLng(ll: L.LatLng): LngLat {
+  return new LngLat(ll.lng, ll.lat);
+}
+
+function toPixel(p: PixelLike | undefined): Pixel {
+  if (!p) return new Pixel(0, 0);
+  if (p instanceof Pixel) return p;
+  if (Array.isArray(p)) return new Pixel(p[0], p[1]);
+  return new Pixel(p.x, p.y);
+}
+
+/** Text becomes a text node, never markup; elements are used as they are. */
+function toNode(content: string | Node | null | undefined): Node {
+  if (content instanceof Node) return content;
+  return document.createTextNode(content ?? '');
+}
+
+// ---------------------------------------------------------------- options
+
+export interface ViewOptions {
+  center?: PositionLike;
+  zoom?: number;
+}
+
+export interface MapOptions {
+  view?: ViewOptions;
+  center?: PositionLike;
+  zoom?: number;
+  /** Allowed zoom range [min, max]. */
+  zooms?: [number, number];
+  dragEnable?: boolean;
+  zoomEnable?: boolean;
+  doubleClickZoom?: boolean;
+  scrollWheel?: boolean;
+  touchZoom?: boolean;
+  [key: string]: unknown;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+/**
+ * Options over defaults: nested settings merge key by key, except a view, which
+ * replaces the default view as a whole.
+ */
+export function mergeOptions<T extends Record<string, unknown>>(defaults: T, options?: Record<string, unknown> | null): T {
+  const out: Record<string, unknown> = { ...defaults };
+  for (const [key, value] of Object.entries(options ?? {})) {
+    if (value === undefined) continue;
+    const base = out[key];
+    out[key] = key !== 'view' && isPlainObject(base) && isPlainObject(value) ? mergeOptions(base, value) : value;
+  }
+  return out as T;
+}
+
+export interface CircleOptions {
+  map?: MapView;
+  center?: PositionLike;
+  radius?: number;
+  strokeColor?: string;
+  strokeOpacity?: number;
+  strokeWeight?: number;
+  fillColor?: string;
+  fillOpacity?: number;
+  zIndex?: number;
+  [key: string]: unknown;
+}
+
+export const CIRCLE_DEFAULTS = {
+  center: new LngLat(105, 36),
+  radius: 100,
+  strokeColor: '#F33',
+  strokeOpacity: 1,
+  strokeWeight: 3,
+  fillColor: '#ee2200',
+  fillOpacity: 0.35,
+} as const;
+
+export interface PolylineOptions {
+  map?: MapView;
+  path?: PositionLike[];
+  strokeColor?: string;
+  strokeOpacity?: number;
+  strokeWeight?: number;
+  strokeStyle?: 'solid' | 'dashed';
+  /** How much the line is simplified per zoom level (pixels); set explicitly for long tracks. */
+  smoothFactor?: number;
+  [key: string]: unknown;
+}
+
+export const POLYLINE_DEFAULTS = {
+  strokeColor: '#00A',
+  strokeOpacity: 1,
+  strokeWeight: 3,
+  strokeStyle: 'solid',
+  smoothFactor: 1,
+} as const;
+
+const DASH = '8 6';
+
+function circleStyle(o: CircleOptions): L.PathOptions {
+  return {
+    color: o.strokeColor,
+    opacity: o.strokeOpacity,
+    weight: o.strokeWeight,
+    fillColor: o.fillColor,
+    fillOpacity: o.fillOpacity,
+    fill: true,
+  };
+}
+
+function lineStyle(o: PolylineOptions): L.PolylineOptions {
+  return {
+    color: o.strokeColor,
+    opacity: o.strokeOpacity,
+    weight: o.strokeWeight,
+    dashArray: o.strokeStyle === 'dashed' ? DASH : undefined,
+    smoothFactor: o.smoothFactor,
+    interactive: false,
+  };
+}
+
+// ---------------------------------------------------------------- events
+
+type Handler = (event: MapEvent) => void;
+
+export interface MapEvent {
+  type: string;
+  target: unknown;
+  lnglat?: LngLat;
+  pixel?: Pixel;
+  originalEvent?: Event;
+}
+
+/** Handlers by event name, with the undo of whatever each registered. */
+class Listeners {
+  private readonly entries: { type: string; fn: Handler; undo: () => void }[] = [];
+  add(type: string, fn: Handler, undo: () => void): void {
+    this.entries.push({ type, fn, undo });
+  }
+  remove(type: string, fn?: Handler): void {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const e = this.entries[i]!;
+      if (e.type === type && (!fn || e.fn === fn)) {
+        e.undo();
+        this.entries.splice(i, 1);
+      }
+    }
+  }
+  clear(): void {
+    for (const e of this.entries) e.undo();
+    this.entries.length = 0;
+  }
+}
+
+function listenDom(target: EventTarget, type: string, fn: (ev: Event) => void): () => void {
+  target.addEventListener(type, fn, { passive: true });
+  return () => target.removeEventListener(type, fn);
+}
+
+// ---------------------------------------------------------------- overlays
+
+interface Overlay {
+  readonly layer: L.Layer;
+  bounds(): L.LatLngBounds | null;
+  setMap(map: MapView | null): void;
+}
+
+/** A map view with the map service's operations. */
+export class MapView {
+  readonly leaflet: L.Map;
+  readonly container: HTMLElement;
+  /** Overlays added through the adapter, for fit view and clear map. */
+  readonly overlays = new Set<Overlay>();
+  openInfo: InfoWindow | null = null;
+  private readonly listeners = new Listeners();
+  private readonly notice: HTMLElement;
+  readonly roads: L.TileLayer;
+  readonly config: MapConfig;
+
+  constructor(container: HTMLElement, options: MapOptions, config: MapConfig) {
+    this.container = container;
+    this.config = config;
+    const view = options.view ?? {};
+    const center = options.center ?? view.center ?? CIRCLE_DEFAULTS.center;
+    const zoom = options.zoom ?? view.zoom ?? MIN_ZOOM;
+    const [minZoom, maxZoom] = options.zooms ?? [MIN_ZOOM, MAX_ZOOM];
+    const enabled = (v: unknown) => v !== false;
+    this.leaflet = L.map(container, {
+      center: toLatLng(center),
+      zoom,
+      minZoom,
+      maxZoom,
+      zoomControl: false,
+      attributionControl: false,
+      dragging: enabled(options.dragEnable),
+      touchZoom: enabled(options.zoomEnable) && enabled(options.touchZoom),
+      doubleClickZoom: enabled(options.zoomEnable) && enabled(options.doubleClickZoom),
+      scrollWheelZoom: enabled(options.zoomEnable) && enabled(options.scrollWheel),
+      boxZoom: false,
+      keyboard: false,
+      // The circle editor; its handles are always the 20 px touch ones.
+      editable: true,
+      editOptions: { editToolsClass: touchEditTools() },
+    } as L.MapOptions);
+    this.roads = L.tileLayer(config.tileUrl, { subdomains: config.tileSubdomains, minZoom, maxZoom }).addTo(this.leaflet);
+    const notice = L.DomUtil.create('div', 'orva-copyright');
+    notice.textContent = config.tileAttribution;
+    this.notice = notice;
+    new (L.Control.extend({ onAdd: () => notice }))({ position: 'bottomright' }).addTo(this.leaflet);
+  }
+
+  setZoom(zoom: number): void {
+    this.leaflet.setZoom(zoom, { animate: false });
+  }
+  getZoom(): number {
+    return this.leaflet.getZoom();
+  }
+  setCenter(center: PositionLike): void {
+    this.leaflet.setView(toLatLng(center), this.leaflet.getZoom(), { animate: false });
+  }
+  setZoomAndCenter(zoom: number, center: PositionLike): void {
+    this.leaflet.setView(toLatLng(center), zoom, { animate: false });
+  }
+  getCenter(): LngLat {
+    return fromLatLng(this.leaflet.getCenter());
+  }
+  getBounds(): L.LatLngBounds {
+    return this.leaflet.getBounds();
+  }
+
+  /** Zoom and centre so that every overlay shows. */
+  setFitView(): void {
+    let all: L.LatLngBounds | null = null;
+    for (const o of this.overlays) {
+      const b = o.bounds();
+      if (!b || !b.isValid()) continue;
+      all = all ? all.extend(b) : L.latLngBounds(b.getSouthWest(), b.getNorthEast());
+    }
+    if (all) this.leaflet.fitBounds(all, { padding: [VIEW_MARGIN_PX, VIEW_MARGIN_PX], animate: false, maxZoom: MAX_ZOOM - 1 });
+  }
+
+  /** Removes every marker, circle, polyline and info window. */
+  clearMap(): void {
+    this.clearInfoWindow();
+    for (const o of [...this.overlays]) o.setMap(null);
+  }
+
+  clearInfoWindow(): void {
+    this.openInfo?.close();
+  }
+
+  /** Replaces the text of the map's attribution notice. */
+  setCopyRight(text: string): void {
+    this.notice.textContent = text;
+  }
+
+  getCopyRight(): string {
+    return this.notice.textContent ?? '';
+  }
+
+  on(type: 'touchstart' | 'touchend' | 'touchmove' | 'mapmove' | 'zoomchange' | 'click' | 'moveend', fn: Handler): void {
+    const map = this.leaflet;
+    if (type === 'touchstart' || type === 'touchend' || type === 'touchmove') {
+      const undo = listenDom(this.container, type, (ev) => {
+        const touch = (ev as TouchEvent).changedTouches?.[0];
+        const event: MapEvent = { type, target: this, originalEvent: ev };
+        if (touch) {
+          const point = map.mouseEventToContainerPoint(touch as unknown as MouseEvent);
+          event.pixel = new Pixel(point.x, point.y);
+          event.lnglat = fromLatLng(map.containerPointToLatLng(point));
+        }
+        fn(event);
+      });
+      this.listeners.add(type, fn, undo);
+      return;
+    }
+    const leafletType = { mapmove: 'move', zoomchange: 'zoomend', click: 'click', moveend: 'moveend' }[type];
+    const wrapped = (e: L.LeafletEvent) => {
+      const me = e as L.LeafletMouseEvent;
+      fn({ type, target: this, lnglat: me.latlng ? fromLatLng(me.latlng) : undefined, originalEvent: me.originalEvent });
+    };
+    map.on(leafletType, wrapped);
+    this.listeners.add(type, fn, () => map.off(leafletType, wrapped));
+  }
+
+  off(type: string, fn?: Handler): void {
+    this.listeners.remove(type, fn);
+  }
+
+  /** Releases the map and everything on it. */
+  destroy(): void {
+    this.listeners.clear();
+    this.clearMap();
+    this.leaflet.remove();
+  }
+}
+
+function touchEditTools(): unknown {
+  const Editable = (L as unknown as { Editable: { extend(p: object): unknown; TouchVertexIcon: new (o: unknown) => L.DivIcon } }).Editable;
+  return Editable.extend({ createVertexIcon: (o: unknown) => new Editable.TouchVertexIcon(o) });
+}
+
+export interface MarkerOptions {
+  map?: MapView | null;
+  position?: PositionLike;
+  /** A picture address, or an element (a small block holding a picture). */
+  content?: string | HTMLElement;
+  /** Shift of the content's top-left corner from the position. */
+  offset?: PixelLike;
+  /** Turn the picture along the direction of movement (pictures point east). */
+  autoRotation?: boolean;
+  angle?: number;
+  zIndex?: number;
+  title?: string;
+}
+
+function pictureOf(src: string): HTMLElement {
+  const img = document.createElement('img');
+  img.src = src;
+  img.alt = '';
+  img.draggable = false;
+  return img;
+}
+
+/** A marker drawn as DOM (fine up to about a thousand on one map). */
+export class Marker implements Overlay {
+  readonly layer: L.Marker;
+  /** The block around the content; taps are recognised on it. */
+  readonly element: HTMLElement;
+  private map: MapView | null = null;
+  private hidden = false;
+  private position: LngLat;
+  private offset: Pixel;
+  private angle: number;
+  private label: HTMLElement | null = null;
+  readonly autoRotation: boolean;
+  private readonly listeners = new Listeners();
+
+  constructor(options: MarkerOptions) {
+    this.position = toLngLat(options.position ?? CIRCLE_DEFAULTS.center);
+    this.offset = toPixel(options.offset);
+    this.autoRotation = options.autoRotation === true;
+    this.angle = options.angle ?? 0;
+    this.element = document.createElement('div');
+    this.element.className = 'orva-marker';
+    this.setContent(options.content ?? '');
+    if (options.title) this.element.title = options.title;
+    this.layer = L.marker(toLatLng(this.position), {
+      icon: this.icon(),
+      zIndexOffset: options.zIndex ?? 0,
+      keyboard: false,
+      rotationAngle: this.angle,
+    } as L.MarkerOptions);
+    this.layer.on('add', () => this.applyHidden());
+    if (options.map) this.setMap(options.map);
+  }
+
+  private icon(): L.DivIcon {
+    return L.divIcon({ html: this.element, className: 'orva-marker-icon', iconSize: undefined, iconAnchor: [-this.offset.x, -this.offset.y] });
+  }
+
+  private applyHidden(): void {
+    const el = this.layer.getElement();
+    if (el) el.style.display = this.hidden ? 'none' : '';
+  }
+
+  setMap(map: MapView | null): void {
+    if (this.map === map) return;
+    if (this.map) {
+      this.map.overlays.delete(this);
+      this.layer.remove();
+    }
+    this.map = map;
+    if (map) {
+      map.overlays.add(this);
+      this.layer.addTo(map.leaflet);
+    }
+  }
+  getMap(): MapView | null {
+    return this.map;
+  }
+  show(): void {
+    this.hidden = false;
+    this.applyHidden();
+  }
+  hide(): void {
+    this.hidden = true;
+    this.applyHidden();
+  }
+  isVisible(): boolean {
+    return !!this.map && !this.hidden;
+  }
+
+  setPosition(position: PositionLike): void {
+    const next = toLngLat(position);
+    if (this.autoRotation && this.map) {
+      const a = this.map.leaflet.latLngToLayerPoint(toLatLng(this.position));
+      const b = this.map.leaflet.latLngToLayerPoint(toLatLng(next));
+      if (a.x !== b.x || a.y !== b.y) this.setAngle((Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI);
+    }
+    this.position = next;
+    this.layer.setLatLng(toLatLng(next));
+  }
+  /** Moves at once: the players step point by point themselves. */
+  moveTo(position: PositionLike): void {
+    this.setPosition(position);
+  }
+  getPosition(): LngLat {
+    return this.position;
+  }
+  setAngle(angle: number): void {
+    this.angle = angle;
+    (this.layer as L.Marker & { setRotationAngle(a: number): void }).setRotationAngle(angle);
+  }
+  getAngle(): number {
+    return this.angle;
+  }
+  setOffset(offset: PixelLike): void {
+    this.offset = toPixel(offset);
+    this.layer.setIcon(this.icon());
+    this.applyHidden();
+  }
+  setContent(content: string | HTMLElement): void {
+    const node = typeof content === 'string' ? (content ? pictureOf(content) : document.createTextNode('')) : content;
+    this.element.replaceChildren(node);
+    if (this.label) this.element.append(this.label);
+  }
+  setzIndex(z: number): void {
+    this.layer.setZIndexOffset(z);
+  }
+
+  /** A text beside the marker, its top-left corner at the offset from the content's. */
+  setLabel(label: { offset?: PixelLike; content?: string } | null): void {
+    this.label?.remove();
+    this.label = null;
+    if (!label || !label.content) return;
+    const el = document.createElement('div');
+    el.className = 'orva-marker-label';
+    const at = toPixel(label.offset);
+    el.style.left = `${at.x}px`;
+    el.style.top = `${at.y}px`;
+    el.textContent = label.content;
+    this.label = el;
+    this.element.append(el);
+  }
+
+  on(type: 'click' | 'touchstart' | 'touchend', fn: Handler): void {
+    if (type === 'click') {
+      const wrapped = (e: L.LeafletMouseEvent) => fn({ type, target: this, lnglat: this.position, originalEvent: e.originalEvent });
+      this.layer.on('click', wrapped);
+      this.listeners.add(type, fn, () => this.layer.off('click', wrapped));
+      return;
+    }
+    const undo = listenDom(this.element, type, (ev) => fn({ type, target: this, lnglat: this.position, originalEvent: ev }));
+    this.listeners.add(type, fn, undo);
+  }
+  off(type: string, fn?: Handler): void {
+    this.listeners.remove(type, fn);
+  }
+
+  bounds(): L.LatLngBounds {
+    const ll = toLatLng(this.position);
+    return L.latLngBounds(ll, ll);
+  }
+}
+
+export interface InfoWindowOptions {
+  content?: string | HTMLElement;
+  /** Shift of the window's bottom-middle point from the position. */
+  offset?: PixelLike;
+  /** Pan the map so that an opened window shows whole. */
+  autoMove?: boolean;
+  /** The content is the whole window (no frame of the map's own). */
+  isCustom?: boolean;
+}
+
+/** An info window; a map holds at most one open. */
+export class InfoWindow {
+  readonly options: Required<Pick<InfoWindowOptions, 'autoMove' | 'isCustom'>>;
+  readonly element: HTMLElement;
+  private offset: Pixel;
+  private layer: L.Marker | null = null;
+  private map: MapView | null = null;
+  private position: LngLat | null = null;
+
+  constructor(options: InfoWindowOptions = {}) {
+    this.options = { autoMove: options.autoMove === true, isCustom: options.isCustom !== false };
+    this.offset = toPixel(options.offset);
+    this.element = document.createElement('div');
+    this.element.className = this.options.isCustom ? 'orva-info' : 'orva-info orva-info-framed';
+    // Touches inside the window are its own: they neither drag the map nor count as touches of the map.
+    for (const type of ['touchstart', 'pointerdown', 'mousedown', 'dblclick', 'wheel']) {
+      this.element.addEventListener(type, (ev) => ev.stopPropagation());
+    }
+    this.setContent(options.content ?? '');
+  }
+
+  setContent(content: string | HTMLElement): void {
+    this.element.replaceChildren(toNode(content));
+  }
+  getContent(): HTMLElement {
+    return this.element.firstChild instanceof HTMLElement ? this.element.firstChild : this.element;
+  }
+  setOffset(offset: PixelLike): void {
+    this.offset = toPixel(offset);
+    this.place();
+  }
+
+  private place(): void {
+    this.element.style.left = `${this.offset.x}px`;
+    this.element.style.top = `${this.offset.y}px`;
+  }
+
+  open(map: MapView, position: PositionLike): void {
+    if (map.openInfo && map.openInfo !== this) map.openInfo.close();
+    if (this.map && this.map !== map) this.close();
+    this.map = map;
+    this.position = toLngLat(position);
+    this.place();
+    if (!this.layer) {
+      const anchor = document.createElement('div');
+      anchor.append(this.element);
+      this.layer = L.marker(toLatLng(this.position), {
+        icon: L.divIcon({ html: anchor, className: 'orva-info-anchor', iconSize: [0, 0], iconAnchor: [0, 0] }),
+        pane: 'popupPane',
+        interactive: false,
+        keyboard: false,
+      });
+    } else {
+      this.layer.setLatLng(toLatLng(this.position));
+    }
+    this.layer.addTo(map.leaflet);
+    map.openInfo = this;
+    if (this.options.autoMove) this.panIntoView();
+  }
+
+  private panIntoView(): void {
+    if (!this.map) return;
+    const box = this.element.getBoundingClientRect();
+    const frame = this.map.container.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0) return;
+    const dx = Math.min(0, box.left - frame.left - VIEW_MARGIN_PX) || Math.max(0, box.right - frame.right + VIEW_MARGIN_PX);
+    const dy = Math.min(0, box.top - frame.top - VIEW_MARGIN_PX) || Math.max(0, box.bottom - frame.bottom + VIEW_MARGIN_PX);
+    if (dx || dy) this.map.leaflet.panBy([dx, dy], { animate: false });
+  }
+
+  close(): void {
+    this.layer?.remove();
+    if (this.map?.openInfo === this) this.map.openInfo = null;
+    this.map = null;
+  }
+  getIsOpen(): boolean {
+    return !!this.map;
+  }
+  getPosition(): LngLat | null {
+    return this.position;
+  }
+}
+
+/** A circle (fence). */
+export class Circle implements Overlay {
+  readonly layer: L.Circle;
+  private map: MapView | null = null;
+  private options: CircleOptions;
+
+  constructor(options: CircleOptions) {
+    const { map, ...rest } = options;
+    this.options = mergeOptions({ ...CIRCLE_DEFAULTS }, rest);
+    this.layer = L.circle(toLatLng(this.options.center!), { radius: Number(this.options.radius), ...circleStyle(this.options) });
+    if (map) this.setMap(map);
+  }
+
+  /** The settings in force, the map service's names. */
+  getOptions(): CircleOptions {
+    return { ...this.options, center: this.getCenter(), radius: this.getRadius() };
+  }
+  setOptions(options: CircleOptions): void {
+    this.options = mergeOptions(this.options, options);
+    this.layer.setStyle(circleStyle(this.options));
+    if (options.center) this.setCenter(options.center);
+    if (options.radius !== undefined) this.setRadius(options.radius);
+  }
+  setRadius(radius: number): void {
+    this.layer.setRadius(Number(radius));
+  }
+  /** Metres. */
+  getRadius(): number {
+    return this.layer.getRadius();
+  }
+  setCenter(center: PositionLike): void {
+    this.layer.setLatLng(toLatLng(center));
+  }
+  getCenter(): LngLat {
+    return fromLatLng(this.layer.getLatLng());
+  }
+  setMap(map: MapView | null): void {
+    if (this.map === map) return;
+    if (this.map) {
+      this.map.overlays.delete(this);
+      (this.layer as L.Circle & { disableEdit?: () => void }).disableEdit?.();
+      this.layer.remove();
+    }
+    this.map = map;
+    if (map) {
+      map.overlays.add(this);
+      this.layer.addTo(map.leaflet);
+    }
+  }
+  getMap(): MapView | null {
+    return this.map;
+  }
+  show(): void {
+    this.layer.setStyle(circleStyle(this.options));
+  }
+  hide(): void {
+    this.layer.setStyle({ opacity: 0, fillOpacity: 0 });
+  }
+  bounds(): L.LatLngBounds | null {
+    return this.map ? this.layer.getBounds() : null;
+  }
+}
+
+export class Polyline implements Overlay {
+  readonly layer: L.Polyline;
+  private map: MapView | null = null;
+  private options: PolylineOptions;
+
+  constructor(options: PolylineOptions) {
+    const { map, path, ...rest } = options;
+    this.options = mergeOptions({ ...POLYLINE_DEFAULTS }, rest);
+    this.layer = L.polyline((path ?? []).map(toLatLng), lineStyle(this.options));
+    if (map) this.setMap(map);
+  }
+  getOptions(): PolylineOptions {
+    return { ...this.options };
+  }
+  setOptions(options: PolylineOptions): void {
+    this.options = mergeOptions(this.options, options);
+    this.layer.setStyle(lineStyle(this.options));
+    if (options.path) this.setPath(options.path);
+  }
+  setPath(path: PositionLike[]): void {
+    this.layer.setLatLngs(path.map(toLatLng));
+  }
+  getPath(): LngLat[] {
+    return (this.layer.getLatLngs() as L.LatLng[]).map(fromLatLng);
+  }
+  setMap(map: MapView | null): void {
+    if (this.map === map) return;
+    if (this.map) {
+      this.map.overlays.delete(this);
+      this.layer.remove();
+    }
+    this.map = map;
+    if (map) {
+      map.overlays.add(this);
+      this.layer.addTo(map.leaflet);
+    }
+  }
+  getMap(): MapView | null {
+    return this.map;
+  }
+  show(): void {
+    this.layer.setStyle(lineStyle(this.options));
+  }
+  hide(): void {
+    this.layer.setStyle({ opacity: 0 });
+  }
+  bounds(): L.LatLngBounds | null {
+    return this.map && this.layer.getLatLngs().length ? this.layer.getBounds() : null;
+  }
+}
+
+// ---------------------------------------------------------------- controls
+
+/** Distance measuring bound to a map: while on, each tap adds a point to the measured line. */
+export class RangingTool {
+  private on = false;
+  private readonly points: L.LatLng[] = [];
+  private readonly line: L.Polyline;
+  private readonly marks: L.LayerGroup;
+  private readonly onClick = (e: L.LeafletMouseEvent) => this.add(e.latlng);
+
+  constructor(private readonly map: MapView) {
+    this.line = L.polyline([], { color: '#2f6fde', weight: 2, dashArray: '6 4', interactive: false });
+    this.marks = L.layerGroup();
+  }
+  turnOn(): void {
+    if (this.on) return;
+    this.on = true;
+    this.line.addTo(this.map.leaflet);
+    this.marks.addTo(this.map.leaflet);
+    this.map.leaflet.on('click', this.onClick);
+  }
+  turnOff(): void {
+    this.on = false;
+    this.map.leaflet.off('click', this.onClick);
+    this.points.length = 0;
+    this.line.setLatLngs([]).remove();
+    this.marks.clearLayers().remove();
+  }
+  isOn(): boolean {
+    return this.on;
+  }
+  add(at: PositionLike | L.LatLng): void {
+    const ll = at instanceof L.LatLng ? at : toLatLng(at);
+    this.points.push(ll);
+    this.line.setLatLngs(this.points);
+    const label = document.createElement('div');
+    label.className = 'orva-ranging-label';
+    label.textContent = this.points.length === 1 ? '起点' : distanceText(this.distance());
+    L.marker(ll, { icon: L.divIcon({ html: label, className: 'orva-ranging-point', iconSize: [10, 10] }), interactive: false }).addTo(
+      this.marks,
+    );
+  }
+  /** Metres along the measured points. */
+  distance(): number {
+    let total = 0;
+    for (let i = 1; i < this.points.length; i++) total += this.map.leaflet.distance(this.points[i - 1]!, this.points[i]!);
+    return total;
+  }
+}
+
+export function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)}米` : `${(metres / 1000).toFixed(metres < 10000 ? 2 : 1)}公里`;
+}
+
+function overview(map: MapView): L.Control {
+  const control = new (L.Control.extend({
+    onAdd: () => {
+      const box = L.DomUtil.create('div', 'orva-overview');
+      L.DomEvent.disableClickPropagation(box);
+      const mini = L.map(box, {
+        attributionControl: false,
+        zoomControl: false,
+        dragging: false,
+        touchZoom: false,
+        doubleClickZoom: false,
+        scrollWheelZoom: false,
+        boxZoom: false,
+        keyboard: false,
+        zoomSnap: 0,
+      });
+      L.tileLayer(map.config.tileUrl, { subdomains: map.config.tileSubdomains }).addTo(mini);
+      const frame = L.rectangle(map.leaflet.getBounds(), { color: '#2f6fde', weight: 1, fillOpacity: 0.1, interactive: false }).addTo(mini);
+      const sync = () => {
+        mini.setView(map.leaflet.getCenter(), Math.max(0, map.leaflet.getZoom() - OVERVIEW_ZOOM_OUT), { animate: false });
+        frame.setBounds(map.leaflet.getBounds());
+      };
+      // The box has its size only once it is in the page.
+      setTimeout(() => {
+        mini.invalidateSize();
+        sync();
+      }, 0);
+      sync();
+      map.leaflet.on('move zoomend', sync);
+      return box;
+    },
+  }))({ position: 'bottomright' });
+  return control;
+}
+
+function mapTypes(map: MapView, defaultType?: number): L.Control {
+  const layers: Record<string, L.Layer> = { 标准地图: map.roads };
+  if (map.config.satelliteUrl) {
+    const satellite = L.tileLayer(map.config.satelliteUrl, { subdomains: map.config.tileSubdomains });
+    layers['卫星地图'] = satellite;
+    if (defaultType === 1) {
+      map.roads.remove();
+      satellite.addTo(map.leaflet);
+    }
+  }
+  return L.control.layers(layers, {}, { position: 'topright', collapsed: true });
+}
+
+export type ControlName = 'AMap.ToolBar' | 'AMap.OverView' | 'AMap.Scale' | 'AMap.RangingTool' | 'AMap.MapType';
+
+/** What `plugin` made, by control name. */
+export type Plugins = Partial<Record<ControlName, L.Control | RangingTool>>;
+
+/** Adds the named controls in list order; names it does not know add nothing. */
+export function plugin(map: MapView, names: readonly string[], defaultType?: number): Plugins {
+  const made: Plugins = {};
+  for (const name of names) {
+    switch (name) {
+      case 'AMap.ToolBar':
+        made[name] = L.control.zoom({ position: 'topleft', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map.leaflet);
+        break;
+      case 'AMap.OverView':
+        made[name] = overview(map).addTo(map.leaflet);
+        break;
+      case 'AMap.Scale':
+        made[name] = L.control.scale({ position: 'bottomleft', imperial: false }).addTo(map.leaflet);
+        break;
+      case 'AMap.RangingTool':
+        made[name] = new RangingTool(map);
+        break;
+      case 'AMap.MapType':
+        made[name] = mapTypes(map, defaultType).addTo(map.leaflet);
+        break;
+      default:
+        break;
+    }
+  }
+  return made;
+}
+
+// ---------------------------------------------------------------- taps
+
+/**
+ * One tap recogniser: a touch that ends within 250 ms of its start without
+ * moving is a tap; the callback runs once the current touch event has been handled.
+ */
+export function recogniseTap(target: EventTarget, onTap: () => void, cancelOn: string[] = ['touchmove']): () => void {
+  let started: number | null = null;
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  const cancel = () => {
+    started = null;
+    if (pending !== null) clearTimeout(pending);
+    pending = null;
+  };
+  const undo = [
+    listenDom(target, 'touchstart', () => {
+      started = Date.now();
+    }),
+    ...cancelOn.map((type) => listenDom(target, type, cancel)),
+    listenDom(target, 'touchend', () => {
+      const elapsed = started === null ? -1 : Date.now() - started;
+      started = null;
+      if (elapsed > 0 && elapsed <= TAP_MAX_MS) {
+        pending = setTimeout(() => {
+          pending = null;
+          onTap();
+        }, 0);
+      }
+    }),
+  ];
+  return () => {
+    cancel();
+    undo.forEach((u) => u());
+  };
+}
+
+// ---------------------------------------------------------------- the adapter
+
+export interface MapFactoryOptions {
+  /** The frame of the window: its `server_Domain` locates the stand-ins. */
+  frame?: { server_Domain: string };
+  /** The window's signal: pending address requests end with the screen. */
+  signal?: AbortSignal;
+  config?: MapConfig;
+}
+
+export interface MapFactory {
+  defaultOptions: MapOptions;
+  newMap(container: HTMLElement, options?: MapOptions): MapView;
+  newMarker(options: MarkerOptions): Marker;
+  newInfoWindow(options?: InfoWindowOptions): InfoWindow;
+  createInfoWindow(title: string | Node, content: string | Node): HTMLElement;
+  newLngLat(lng: unknown, lat: unknown): LngLat;
+  newPixel(x: number, y: number): Pixel;
+  plugin(map: MapView, names: readonly string[], defaultType?: number): Plugins;
+  addCircle(options: CircleOptions): Circle;
+  addCircleEditor(map: MapView, circle: Circle): void;
+  Polyline(options: PolylineOptions): Polyline;
+  Geocoder(lng: unknown, lat: unknown, callback?: (address: string) => void): void;
+  /** The reverse geocoder itself, for screens that read its status (city "010"). */
+  newGeocoder(options?: { city?: string }): Geocoder;
+  convertFrom(positions: LngLat | LngLat[], type: 'baidu' | 'gps', callback: (status: GeoStatus, result: ConvertResult) => void): void;
+  gdmap(map: MapView, callback: (map: MapView) => void): () => void;
+  marker(marker: Marker, callback: (marker: Marker) => void): () => void;
+  infoWin(body: HTMLElement, callback: (body: HTMLElement) => void): () => void;
+}
+
+/** The pointer picture under ready-made info windows. */
+export const INFO_POINTER = 'img/sharp.png';
+
+/** One adapter per screen. */
+export function mapFactory(options: MapFactoryOptions = {}): MapFactory {
+  const config = options.config ?? mapConfig(options.frame?.server_Domain);
+  const geo: GeoOptions = { config, signal: options.signal };
+  const factory: MapFactory = {
+    defaultOptions: { view: { center: new LngLat(105, 36), zoom: 3 } },
+
+    newMap(container, mapOptions) {
+      return new MapView(container, mergeOptions(factory.defaultOptions, mapOptions), config);
+    },
+    newMarker: (o) => new Marker(o),
+    newInfoWindow: (o) => new InfoWindow(o),
+    createInfoWindow(title, content) {
+      const box = document.createElement('div');
+      box.className = 'orva-iw';
+      const top = document.createElement('div');
+      top.className = 'orva-iw-top';
+      top.append(toNode(title));
+      const middle = document.createElement('div');
+      middle.className = 'orva-iw-middle';
+      middle.append(toNode(content));
+      const bottom = document.createElement('div');
+      bottom.className = 'orva-iw-bottom';
+      const pointer = document.createElement('img');
+      pointer.src = INFO_POINTER;
+      pointer.alt = '';
+      bottom.append(pointer);
+      box.append(top, middle, bottom);
+      return box;
+    },
+    newLngLat,
+    newPixel: (x, y) => new Pixel(x, y),
+    plugin,
+    addCircle: (o) => new Circle(o),
+    addCircleEditor(map, circle) {
+      if (circle.getMap() !== map) circle.setMap(map);
+      (circle.layer as L.Circle & { enableEdit(map: L.Map): unknown }).enableEdit(map.leaflet);
+    },
+    Polyline: (o) => new Polyline(o),
+    Geocoder(lng, lat, callback) {
+      new Geocoder(geo).getAddress(newLngLat(lng, lat), (status, result) => callback?.(addressOf(status, result)));
+    },
+    newGeocoder: (o) => new Geocoder({ ...geo, city: o?.city }),
+    convertFrom: (positions, type, callback) => convertFrom(positions, type, callback, geo),
+    gdmap: (map, callback) => recogniseTap(map.container, () => callback(map)),
+    marker: (m, callback) => recogniseTap(m.element, () => callback(m)),
+    infoWin: (body, callback) => recogniseTap(body, () => callback(body), ['touchmove', 'touchcancel']),
+  };
+  return factory;
+}

@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CIRCLE_DEFAULTS, TAP_MAX_MS, mapFactory, mergeOptions, recogniseTap } from '../../src/tools/mapfactory';
+import { mapConfig } from '../../src/tools/mapConfig';
+
+const config = mapConfig('http://geo.test/');
+
+function area(): HTMLElement {
+  const el = document.createElement('div');
+  el.style.width = '375px';
+  el.style.height = '600px';
+  document.body.append(el);
+  return el;
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('map view', () => {
+  it('starts at 105° E, 36° N, zoom 3 without options', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    expect(map.getCenter()).toMatchObject({ lng: 105, lat: 36 });
+    expect(map.getZoom()).toBe(3);
+  });
+
+  it('takes a given view whole, and moves at once', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area(), { view: { zoom: 10 } });
+    // The view replaces the default one: no centre given, the adapter's fallback centre.
+    expect(map.getZoom()).toBe(10);
+    map.setZoomAndCenter(12, mf.newLngLat('116.4', '39.9'));
+    expect(map.getZoom()).toBe(12);
+    expect(map.getCenter().lng).toBeCloseTo(116.4, 6);
+    map.setCenter([113.6, 34.7]);
+    expect(map.getCenter().lat).toBeCloseTo(34.7, 6);
+  });
+
+  it('draws tiles from the configured source and replaces the notice text', () => {
+    const el = area();
+    const map = mapFactory({ config }).newMap(el);
+    expect((map.roads as unknown as { _url: string })._url).toBe('http://geo.test/geo/tiles/{z}/{x}/{y}.svg');
+    map.setCopyRight('<b>审图号</b>');
+    const notice = el.querySelector('.orva-copyright')!;
+    expect(notice.textContent).toBe('<b>审图号</b>');
+    expect(notice.querySelector('b')).toBeNull();
+  });
+});
+
+describe('option merging', () => {
+  const defaults = { view: { center: [105, 36], zoom: 3 }, style: { a: 1, b: { c: 2, d: 3 } }, keep: true };
+
+  it.each([
+    ['nothing', undefined, defaults],
+    ['a nested key', { style: { b: { c: 9 } } }, { ...defaults, style: { a: 1, b: { c: 9, d: 3 } } }],
+    ['a view', { view: { zoom: 9 } }, { ...defaults, view: { zoom: 9 } }],
+    ['a plain value', { keep: false }, { ...defaults, keep: false }],
+    ['an undefined value', { keep: undefined }, defaults],
+  ])('merges %s', (_what, options, expected) => {
+    expect(mergeOptions(defaults, options)).toEqual(expected);
+  });
+
+  it('leaves the defaults untouched', () => {
+    mergeOptions(defaults, { style: { a: 5 } });
+    expect(defaults.style.a).toBe(1);
+  });
+});
+
+describe('circles and lines', () => {
+  it('draws a red circle from only map, centre and radius', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    const c = mf.addCircle({ map, center: mf.newLngLat(116.4, 39.9), radius: 500 });
+    expect(c.getOptions()).toMatchObject({ strokeColor: '#F33', strokeWeight: 3, strokeOpacity: 1, fillColor: '#ee2200', fillOpacity: 0.35 });
+    expect(c.layer.options).toMatchObject({ color: '#F33', weight: 3, fillColor: '#ee2200', fillOpacity: 0.35 });
+    expect(c.getRadius()).toBe(500);
+    expect(c.getCenter()).toMatchObject({ lng: 116.4, lat: 39.9 });
+    expect(map.overlays.has(c)).toBe(true);
+  });
+
+  it('keeps the default opacities and width when only the colours change', () => {
+    const mf = mapFactory({ config });
+    const c = mf.addCircle({ fillColor: '#3E00DF', strokeColor: '#3E00DF' });
+    expect(c.getOptions()).toMatchObject({ ...CIRCLE_DEFAULTS, center: expect.anything(), fillColor: '#3E00DF', strokeColor: '#3E00DF' });
+    expect(c.getRadius()).toBe(100);
+    expect(c.getCenter()).toMatchObject({ lng: 105, lat: 36 });
+  });
+
+  it('reads an edited circle back', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    const c = mf.addCircle({ map, center: [116, 39], radius: '250' as unknown as number });
+    mf.addCircleEditor(map, c);
+    expect((c.layer as unknown as { editEnabled(): boolean }).editEnabled()).toBe(true);
+    c.setRadius(1200);
+    c.setCenter(mf.newLngLat(117, 38));
+    expect(c.getRadius()).toBe(1200);
+    expect(c.getCenter()).toMatchObject({ lng: 117, lat: 38 });
+  });
+
+  it('draws a polyline over its defaults with an explicit smoothing', () => {
+    const mf = mapFactory({ config });
+    const line = mf.Polyline({ path: [[116, 39], mf.newLngLat(116.1, 39.1)], strokeStyle: 'dashed' });
+    expect(line.layer.options).toMatchObject({ color: '#00A', opacity: 1, weight: 3, dashArray: '8 6', smoothFactor: 1 });
+    expect(mf.Polyline({}).layer.options.dashArray).toBeUndefined();
+    expect(line.getPath().map((p) => [p.lng, p.lat])).toEqual([
+      [116, 39],
+      [116.1, 39.1],
+    ]);
+  });
+});
+
+describe('markers and info windows', () => {
+  it('places the content by its offset and shows a text label', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    const m = mf.newMarker({ map, position: mf.newLngLat(116.4, 39.9), content: 'img/vehicle/online.png', offset: mf.newPixel(-10, -27) });
+    expect(m.layer.options.icon!.options.iconAnchor).toEqual([10, 27]);
+    expect(m.element.querySelector('img')!.getAttribute('src')).toBe('img/vehicle/online.png');
+    m.setLabel({ offset: mf.newPixel(20, 0), content: '<i>张三</i>' });
+    expect(m.element.querySelector('.orva-marker-label')!.textContent).toBe('<i>张三</i>');
+    m.hide();
+    expect(m.layer.getElement()!.style.display).toBe('none');
+    m.show();
+    expect(m.layer.getElement()!.style.display).toBe('');
+    m.setMap(null);
+    expect(map.overlays.size).toBe(0);
+  });
+
+  it('turns an auto-rotating marker along its movement', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area(), { view: { center: [116, 39], zoom: 10 } });
+    const m = mf.newMarker({ map, position: [116, 39], content: 'img/car.png', autoRotation: true });
+    m.moveTo([116, 39.1]);
+    expect(m.getAngle()).toBeCloseTo(-90, 1);
+    m.moveTo([116.1, 39.1]);
+    expect(m.getAngle()).toBeCloseTo(0, 1);
+    const still = mf.newMarker({ map, position: [116, 39], content: 'img/car.png' });
+    still.moveTo([116, 39.1]);
+    expect(still.getAngle()).toBe(0);
+  });
+
+  it('keeps at most one info window open per map', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    const a = mf.newInfoWindow({ content: mf.createInfoWindow('标题', '内容'), offset: mf.newPixel(-9, -35) });
+    const b = mf.newInfoWindow({ content: 'text' });
+    expect(a.options.isCustom).toBe(true);
+    a.open(map, [116, 39]);
+    expect(a.getIsOpen()).toBe(true);
+    b.open(map, [117, 39]);
+    expect(a.getIsOpen()).toBe(false);
+    expect(map.openInfo).toBe(b);
+    expect(map.container.querySelectorAll('.orva-info')).toHaveLength(1);
+    map.clearInfoWindow();
+    expect(b.getIsOpen()).toBe(false);
+    expect(map.container.querySelectorAll('.orva-info')).toHaveLength(0);
+  });
+
+  it('builds a ready-made body with title, content and the pointer picture', () => {
+    const body = mapFactory({ config }).createInfoWindow('<b>t</b>', 'c');
+    expect([...body.children].map((c) => c.className)).toEqual(['orva-iw-top', 'orva-iw-middle', 'orva-iw-bottom']);
+    expect(body.querySelector('.orva-iw-top')!.textContent).toBe('<b>t</b>');
+    expect(body.querySelector('.orva-iw-bottom img')!.getAttribute('src')).toBe('img/sharp.png');
+  });
+
+  it('clears every overlay and the info window', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    const m = mf.newMarker({ map, position: [116, 39], content: 'a.png' });
+    mf.addCircle({ map, center: [116, 39] });
+    mf.Polyline({ map, path: [[116, 39], [117, 40]] });
+    mf.newInfoWindow({ content: 'x' }).open(map, [116, 39]);
+    map.clearMap();
+    expect(map.overlays.size).toBe(0);
+    expect(map.openInfo).toBeNull();
+    expect(m.getMap()).toBeNull();
+  });
+});
+
+describe('controls', () => {
+  it('adds the named controls and ignores unknown names', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    const made = mf.plugin(map, ['AMap.Geolocation', 'AMap.ToolBar', 'nonsense', 'AMap.Scale', 'AMap.RangingTool']);
+    expect(Object.keys(made)).toEqual(['AMap.ToolBar', 'AMap.Scale', 'AMap.RangingTool']);
+    expect(map.container.querySelector('.leaflet-control-zoom')).not.toBeNull();
+    expect(map.container.querySelector('.leaflet-control-scale')).not.toBeNull();
+  });
+
+  it('adds a small overview map', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    mf.plugin(map, ['AMap.ToolBar', 'AMap.OverView']);
+    expect(map.container.querySelector('.orva-overview.leaflet-container')).not.toBeNull();
+  });
+
+  it('measures distances while the ranging tool is on', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    const tool = mf.plugin(map, ['AMap.RangingTool'])['AMap.RangingTool'] as import('../../src/tools/mapfactory').RangingTool;
+    tool.turnOn();
+    tool.add([116, 39]);
+    tool.add([116, 40]);
+    expect(tool.distance()).toBeGreaterThan(110_000);
+    expect(tool.distance()).toBeLessThan(112_000);
+    tool.turnOff();
+    expect(tool.distance()).toBe(0);
+  });
+});
+
+describe('tap recognition', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  function touch(el: EventTarget, type: string) {
+    el.dispatchEvent(new Event(type));
+  }
+
+  function press(ms: number, moved = false) {
+    const el = document.createElement('div');
+    const onTap = vi.fn();
+    recogniseTap(el, onTap);
+    touch(el, 'touchstart');
+    vi.advanceTimersByTime(ms);
+    if (moved) touch(el, 'touchmove');
+    touch(el, 'touchend');
+    const before = onTap.mock.calls.length;
+    vi.runAllTimers();
+    return { before, after: onTap.mock.calls.length };
+  }
+
+  it.each([
+    [TAP_MAX_MS, false, 1],
+    [1, false, 1],
+    [TAP_MAX_MS + 1, false, 0],
+    [100, true, 0],
+    [0, false, 0],
+  ])('a touch of %s ms (moved: %s) taps %s time(s)', (ms, moved, taps) => {
+    const { before, after } = press(ms, moved);
+    // Never inside the touch event itself.
+    expect(before).toBe(0);
+    expect(after).toBe(taps);
+  });
+
+  it('needs a touch start before the end', () => {
+    const el = document.createElement('div');
+    const onTap = vi.fn();
+    recogniseTap(el, onTap);
+    touch(el, 'touchend');
+    vi.runAllTimers();
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('cancels a pending tap on an info window body when the touch is cancelled', () => {
+    const mf = mapFactory({ config });
+    const body = document.createElement('div');
+    const onTap = vi.fn();
+    mf.infoWin(body, onTap);
+    touch(body, 'touchstart');
+    vi.advanceTimersByTime(50);
+    touch(body, 'touchcancel');
+    touch(body, 'touchend');
+    vi.runAllTimers();
+    expect(onTap).not.toHaveBeenCalled();
+    touch(body, 'touchstart');
+    vi.advanceTimersByTime(50);
+    touch(body, 'touchend');
+    vi.runAllTimers();
+    expect(onTap).toHaveBeenCalledWith(body);
+  });
+
+  it('hands the map and the marker to their callbacks', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    const m = mf.newMarker({ map, position: [116, 39], content: 'a.png' });
+    const onMap = vi.fn();
+    const onMarker = vi.fn();
+    mf.gdmap(map, onMap);
+    mf.marker(m, onMarker);
+    for (const el of [map.container, m.element]) {
+      touch(el, 'touchstart');
+      vi.advanceTimersByTime(80);
+      touch(el, 'touchend');
+    }
+    vi.runAllTimers();
+    expect(onMarker).toHaveBeenCalledWith(m);
+    expect(onMap).toHaveBeenCalledWith(map);
+  });
+});
+
+describe('Geocoder', () => {
+  function answer(body: unknown, ok = true) {
+    return vi.fn(async (_url: string) => ({ ok, status: ok ? 200 : 500, json: async () => body }) as Response);
+  }
+
+  async function geocode(fetchStub: ReturnType<typeof answer> | (() => Promise<never>)) {
+    vi.stubGlobal('fetch', fetchStub);
+    const callback = vi.fn();
+    mapFactory({ config }).Geocoder('116.45', 39.92, callback);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 10));
+    return callback;
+  }
+
+  it('calls back once with the formatted address, asking with city 010', async () => {
+    const stub = answer({ status: '1', info: 'OK', regeocode: { formatted_address: '北京市朝阳区建设路1号', addressComponent: {} } });
+    const callback = await geocode(stub);
+    expect(callback.mock.calls).toEqual([['北京市朝阳区建设路1号']]);
+    const url = new URL(stub.mock.calls[0]![0]);
+    expect(url.origin + url.pathname).toBe('http://geo.test/geo/v3/geocode/regeo');
+    expect(url.searchParams.get('location')).toBe('116.45,39.92');
+    expect(url.searchParams.get('city')).toBe('010');
+  });
+
+  it.each([
+    ['an empty address (sea)', answer({ status: '1', info: 'OK', regeocode: { formatted_address: [] } })],
+    ['a refusal', answer({ status: '0', info: 'INVALID_USER_KEY' })],
+    ['an HTTP failure', answer({}, false)],
+    ['a body that is not an answer', answer(null)],
+    ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('calls back once with "" on %s', async (_what, stub) => {
+    const callback = await geocode(stub);
+    expect(callback.mock.calls).toEqual([['']]);
+  });
+
+  it('reads the status of a direct lookup', async () => {
+    vi.stubGlobal('fetch', answer({ status: '1', info: 'OK', regeocode: { formatted_address: '上海市黄浦区1号', addressComponent: { city: '' } } }));
+    const geocoder = mapFactory({ config }).newGeocoder();
+    expect(geocoder.city).toBe('010');
+    const result = await new Promise<unknown[]>((resolve) => geocoder.getAddress(mapFactory().newLngLat(121.48, 31.23), (...args) => resolve(args)));
+    expect(result).toEqual(['complete', { info: 'OK', regeocode: { formattedAddress: '上海市黄浦区1号', addressComponent: { city: '' } } }]);
+  });
+
+  it('converts positions of the other service', async () => {
+    const stub = answer({ status: '1', info: 'ok', locations: '116.397,39.908;121.47,31.23' });
+    vi.stubGlobal('fetch', stub);
+    const mf = mapFactory({ config });
+    const result = await new Promise<unknown[]>((resolve) =>
+      mf.convertFrom([mf.newLngLat(116.403, 39.915), mf.newLngLat(121.48, 31.236)], 'baidu', (...args) => resolve(args)),
+    );
+    expect(result[0]).toBe('complete');
+    expect((result[1] as { locations: { lng: number }[] }).locations.map((p) => p.lng)).toEqual([116.397, 121.47]);
+    const url = new URL(stub.mock.calls[0]![0]);
+    expect(url.searchParams.get('locations')).toBe('116.403,39.915;121.48,31.236');
+    expect(url.searchParams.get('coordsys')).toBe('baidu');
+  });
+});
