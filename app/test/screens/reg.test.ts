@@ -1,3 +1,4 @@
+import { initialize } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CODE_BUTTON_TEXT,
@@ -10,6 +11,9 @@ import {
 } from '../../src/screens/userCenter/reg';
 import { flush, mountScreen, type Mounted } from '../helpers/mount';
 import { ok, refuse } from '../helpers/server';
+
+// The app boots Ionic in ios mode; the screens' components need a mode here too.
+initialize({ mode: 'ios' });
 
 describe('registration field rules', () => {
   it.each<[RegField, string, boolean]>([
