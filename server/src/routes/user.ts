@@ -44,7 +44,9 @@ const route: RouteModule = {
         if (!limit.allows(loginName, request.ip)) return refuse(LOGIN_LOCKED, STATE.tooMany);
 
         const user = await findByLogin(db, loginName);
-        const good = user ? await verifyPassword(password, user.password_hash) : (await verifyNothing(password), false);
+        let good = false;
+        if (user) good = await verifyPassword(password, user.password_hash);
+        else await verifyNothing(password);
         if (!user || !good) {
           limit.failed(loginName, request.ip);
           return refuse(LOGIN_REFUSED);
