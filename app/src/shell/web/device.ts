@@ -90,5 +90,5 @@ export function setStatusBarStyle(style: string, doc: Document = document): void
     meta.name = 'theme-color';
     doc.head.append(meta);
   }
-  meta.content = /black|dark/i.test(style) ? '#000000' : '#1769d3';
+  meta.content = /black|dark/i.test(style) ? '#000000' : '#1f2a37';
 }
