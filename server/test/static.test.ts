@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, startServer, type TestServer } from './support';
+import { backends, session, startServer, withSession, type TestServer } from './support';
 
 describe('files served beside the API', () => {
   const appDir = mkdtempSync(join(tmpdir(), 'orva-app-'));
@@ -26,6 +26,16 @@ describe('files served beside the API', () => {
     expect(help.statusCode).toBe(200);
     expect(help.headers['content-type']).toMatch(/^text\/html/);
     expect(help.body).toContain('<title>帮助手册</title>');
+  });
+
+  it('has a picture on the web platform for every product type', async () => {
+    const s = await session(server.app, 'demo');
+    const types = (await server.app.inject(withSession('/veh/BaseInfo', s))).json().data.productType as { photo: string }[];
+    for (const { photo } of types) {
+      const res = await server.app.inject(`/web/images/ProductType/40X21/${photo}`);
+      expect(res.statusCode, photo).toBe(200);
+      expect(res.headers['content-type'], photo).toBe('image/png');
+    }
   });
 
   it.each(['/web/../package.json', '/web/%2e%2e/package.json', '/../package.json', '/%2e%2e/server/src/app.ts', '/web/help/missing.html', '/missing.js'])(

@@ -1,5 +1,5 @@
 /*
- * Fleet calls of the app server: product types now, the machine calls below.
+ * Fleet calls of the app server: the product types, then the machine calls.
  */
 import { defineCall } from './call';
 
