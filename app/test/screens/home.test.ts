@@ -2,6 +2,7 @@ import { initialize } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MenuEntry } from '../../src/api/system';
 import { DBManager } from '../../src/frame/db';
+import type { Envelope } from '../../src/frame/types';
 import { getTemplate } from '../../src/frame/orva';
 import { HOTLINE_GENERAL, HOTLINE_UNIT2, hotlineFor, tileTarget } from '../../src/screens/homeCenter/newIndex';
 import { flush, mountScreen, type Mounted } from '../helpers/mount';
@@ -54,7 +55,7 @@ async function until(cond: () => boolean, rounds = 300): Promise<void> {
   if (!cond()) throw new Error('condition not reached');
 }
 
-async function start(storage: Record<string, string>, slides = ok(SLIDES)) {
+async function start(storage: Record<string, string>, slides: Envelope = ok(SLIDES)) {
   const server = createScriptedServer()
     .on('Info/InfoList', slides)
     .on('System/APPInfo', ok({ version: '1.0.0', remark: '', url: '' }));
