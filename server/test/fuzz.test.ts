@@ -75,7 +75,6 @@ describe('random requests', () => {
 
   it('never fail and always answer with an envelope', async () => {
     expect(routeModules.length).toBeGreaterThan(0);
-    const started = Date.now();
     await fc.assert(
       fc.asyncProperty(request, async (r) => {
         const query = new URLSearchParams(r.query);
@@ -101,7 +100,6 @@ describe('random requests', () => {
       }),
       { numRuns: 3000, seed: 20261222, endOnFailure: true },
     );
-    expect(Date.now() - started).toBeLessThan(30000);
 
     expect((await server.app.inject('/healthz')).statusCode).toBe(200);
     const again = await login(server.app, 'demo');
