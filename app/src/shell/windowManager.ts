@@ -563,6 +563,7 @@ export class WindowManager implements Windows {
     if (old) old.close('none');
     const win = new ManagedWindow(this, options);
     this.registry.set(win.id, win);
+    this.stage.querySelector(':scope > .orva-end')?.remove();
     this.stage.append(win.element);
     win.bringToFront();
     if (options.url && options.url !== 'about:blank') {
@@ -640,7 +641,10 @@ export class WindowManager implements Windows {
 
   /** @internal */
   afterClose(): void {
-    if (this.registry.size === 0) for (const fn of this.onEmpty) fn();
+    // Checked a moment later: a window closed to be replaced at once does not end the app.
+    setTimeout(() => {
+      if (this.registry.size === 0) for (const fn of this.onEmpty) fn();
+    }, 0);
   }
 
   /** @internal */

@@ -214,6 +214,17 @@ describe('windows', () => {
     expect(shell.waitingShown).toBe(false);
   });
 
+  it('tells when the last window has closed, but not when one is replaced', async () => {
+    let ended = 0;
+    shell.windows.whenEmpty(() => ended++);
+    shell.windows.create({ id: 'w' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(0);
+    shell.windows.getById('w')!.back();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(ended).toBe(1);
+  });
+
   it('fires show, hide and close to their listeners', () => {
     const events: string[] = [];
     for (const e of ['show', 'hide', 'close'] as const) win.on(e, () => events.push(e));
