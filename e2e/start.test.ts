@@ -76,6 +76,20 @@ describe('start and login', () => {
     await toast(page, '商城装修中，敬请期待').waitFor();
     expect(await win(page, 'main').locator('.tabshell-on').getAttribute('data-tab')).toBe('homeCenter');
 
+    // A slide opens its news at level 2; the header's back arrow returns to the home page.
+    await home.locator('.swiper-slide-active').click();
+    await win(page, 'temp2-main').locator('#title').filter({ hasText: '新闻详情' }).waitFor();
+    await win(page, 'temp2-main').locator('.tpl-back').click();
+    await win(page, 'temp2-main').waitFor({ state: 'hidden' });
+
+    // The fleet tab: the tiles open their screens with the tile's title.
+    await win(page, 'main').locator('.tabshell-tab[data-tab=vehCenter]').click();
+    await win(page, 'vehCenter').locator('[data-tile=vehList]').click();
+    await win(page, 'temp1-main').locator('#title').filter({ hasText: '我的设备' }).waitFor();
+    expect(await win(page, 'temp1-main').locator('#btn-right').isVisible()).toBe(true);
+    await win(page, 'temp1-main').locator('.tpl-back').click();
+    await win(page, 'temp1-main').waitFor({ state: 'hidden' });
+
     // A reload logs in again by itself with the stored name and password.
     const again = page.waitForRequest((r) => r.url().endsWith('/user/login') && r.method() === 'POST');
     await page.reload();
