@@ -90,8 +90,7 @@ export interface DBManagerOptions {
 }
 
 export class DBManager {
-  /** The open database: a screen may run its own transaction on it (`DB.batch`). */
-  readonly DB: SqlEngine;
+  private readonly given: SqlEngine | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly log: (message: string) => void;
 
@@ -100,8 +99,14 @@ export class DBManager {
    * database through it; the web build shares the page's one engine.
    */
   constructor(_shell?: Shell | null, options: DBManagerOptions = {}) {
-    this.DB = options.engine ?? sharedEngine();
+    // The engine starts with the first statement, not with the screen that makes this instance.
+    this.given = options.engine;
     this.log = options.log ?? ((m) => console.error(m));
+  }
+
+  /** The open database: a screen may run its own transaction on it (`DB.batch`). */
+  get DB(): SqlEngine {
+    return this.given ?? sharedEngine();
   }
 
   /** Queue work after everything this instance issued before. */
