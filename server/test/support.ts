@@ -58,7 +58,13 @@ export interface TestServer {
 export async function startServer(backend: Backend, extra: ServerOptions = {}): Promise<TestServer> {
   const { options, drop } = await backend.fresh();
   const all = { demo: true, logger: false, ...options, ...extra };
-  const app = await buildServer(all);
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(all);
+  } catch (err) {
+    await drop();
+    throw err;
+  }
   return {
     app,
     options: all,
