@@ -127,6 +127,15 @@ describe('start and login', () => {
     // The guest entry stores the unit 1 and nothing of a session.
     const stored = await page.evaluate(() => ['unitId', 'userId', 'token'].map((k) => localStorage.getItem(`orva:${k}`)));
     expect(stored).toEqual(['1', null, null]);
+
+    // The header's arrow hides the login template; on the tab shell two back presses within a second quit.
+    await win(page, 'temp1-main').locator('.tpl-back').click();
+    await win(page, 'temp1-main').waitFor({ state: 'hidden' });
+    await page.goBack();
+    await toast(page, '再按一次退出应用').waitFor();
+    await page.goBack();
+    await page.getByText('应用已退出').waitFor();
+    expect(await page.locator('[data-window]').count()).toBe(0);
     await page.context().close();
   });
 });
