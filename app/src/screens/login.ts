@@ -11,7 +11,7 @@ import { systemGetMenu, type GetMenuParams, type MenuEntry } from '../api/system
 import { userLogin, type LoginAnswer, type LoginParams } from '../api/user';
 import { DBManager } from '../frame/db';
 import { enterAsGuest, KEY, readPassword, storeLogin } from '../frame/keys';
-import type { ScreenContext, Screen } from '../screens';
+import { loadScreen, type ScreenContext, type Screen } from '../screens';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
@@ -83,6 +83,11 @@ export function showMenu(ctx: Ctx, db: DBManager, userId: string, then: () => vo
       db.replaceMenu(Array.isArray(answer.data) ? answer.data : [], then);
     },
   });
+}
+
+/** Fetches the tab shell's and the home page's code while the login and the menu are under way. */
+export function preloadShell(): void {
+  for (const route of ['main', 'homeCenter/newIndex']) void loadScreen(route).catch(() => undefined);
 }
 
 /**
@@ -180,6 +185,7 @@ export default function login(ctx: ScreenContext): Screen {
         return;
       }
       shell.dialogs.showWaiting();
+      preloadShell();
       const typedName = name;
       const typedPassword = password;
       const params: LoginParams = {
@@ -207,6 +213,7 @@ export default function login(ctx: ScreenContext): Screen {
 
     onTapGuest() {
       enterAsGuest(shell.storage);
+      preloadShell();
       enterApp(ctx, db, GUEST_USER_ID);
     },
 

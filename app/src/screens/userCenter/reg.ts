@@ -14,7 +14,7 @@ import { DBManager } from '../../frame/db';
 import { KEY, storeRegistration } from '../../frame/keys';
 import type { AppWindow } from '../../shell/types';
 import type { Screen, ScreenContext } from '../../screens';
-import { clientId, clientType, enterApp, screenHost } from '../login';
+import { clientId, clientType, enterApp, preloadShell, screenHost } from '../login';
 import './reg.css';
 
 export type RegField = 'mobile' | 'smsCode' | 'realName' | 'password';
@@ -199,6 +199,7 @@ export default function reg(ctx: ScreenContext): Screen {
       }
       if (!frame.isConnect()) return;
       shell.dialogs.showWaiting();
+      preloadShell();
       const params: RegParams = {
         loginName: values.mobile,
         mobile: values.mobile,
