@@ -27,6 +27,7 @@ describe.each(backends)('slider news on $name', (backend) => {
     expect(await page('count=1&page=1&isSlide=1&unitId=2')).toEqual(['1002']);
     expect(await page('count=0&page=3&isSlide=1&unitId=4')).toEqual(['1003']);
     expect(await page('count=0&page=10&unitId=4')).toEqual(['1003', '1004']);
+    expect(await page('count=0&page=10&unitId=2&cateId=2')).toEqual(['1002']);
   });
 
   it('refuses malformed paging and serves the pictures as SVG', async () => {

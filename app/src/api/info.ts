@@ -10,6 +10,8 @@ export interface InfoListParams {
   page: number | string;
   /** "1": slider news only. */
   isSlide?: number | string;
+  /** News category of the news lists. */
+  cateId?: number | string;
   /** The build's platform unit (not the stored one). */
   unitId: number | string;
 }

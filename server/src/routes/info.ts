@@ -67,13 +67,14 @@ export function pictureAddress(request: FastifyRequest, img: string): string {
 
 export async function newsPage(
   db: Db,
-  options: { unitId: number; offset: number; size: number; slideOnly: boolean },
+  options: { unitId: number; offset: number; size: number; slideOnly: boolean; cateId?: number },
 ): Promise<NewsTable[]> {
   let q = db
     .selectFrom('news')
     .selectAll()
     .where('unit_id', 'in', [options.unitId, GROUP_UNIT]);
   if (options.slideOnly) q = q.where('is_slide', '=', 1);
+  if (options.cateId !== undefined) q = q.where('cate_id', '=', options.cateId);
   return q.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(options.size).offset(options.offset).execute();
 }
 
@@ -83,7 +84,7 @@ const route: RouteModule = {
   register(app, { db }) {
     app.get<{ Querystring: InfoListParams }>(
       apiPath(infoInfoList),
-      { schema: { querystring: fields({ count: 'int', page: 'int' }, { isSlide: 'int', unitId: 'int' }) } },
+      { schema: { querystring: fields({ count: 'int', page: 'int' }, { isSlide: 'int', unitId: 'int', cateId: 'int' }) } },
       async (request) => {
         const q = request.query;
         const rows = await newsPage(db, {
@@ -91,6 +92,7 @@ const route: RouteModule = {
           offset: Math.max(0, Number(q.count)),
           size: Math.min(MAX_PAGE, Math.max(0, Number(q.page))),
           slideOnly: String(q.isSlide) === '1',
+          ...(q.cateId !== undefined && q.cateId !== '' ? { cateId: Number(q.cateId) } : {}),
         });
         const data: (SlideNews & Record<string, string>)[] = rows.map((r) => ({
           id: String(r.id),
