@@ -48,7 +48,7 @@ const fences: DemoModule = {
         lng: Math.round((Number(lng) + random.real(-0.004, 0.004)) * 1e6) / 1e6,
         lat: Math.round((Number(lat) + random.real(-0.003, 0.003)) * 1e6) / 1e6,
         radius,
-        center: m?.address ? m.address.replace(/\d+号附近$/, '') : '北京市东城区',
+        center: m?.address ? m.address.replace(/\d+号(附近)?$/, '') : '北京市东城区',
       });
     });
     await insertMissing(db, 'fences', rows as unknown as Record<string, unknown>[]);

@@ -8,7 +8,8 @@ import { insertMissing, nowText } from '../db/index';
 import type { DemoModule } from '../module';
 import type { Random } from './random';
 import { DEMO_USER } from './users';
-import type { MachinesTable, MachineSharesTable, MachineValuesTable } from '../routes/fleet';
+import { toGcj, type MachinesTable, type MachineSharesTable, type MachineValuesTable } from '../routes/fleet';
+import { formattedAddress, nearestPlace } from '../geo/gazetteer';
 
 /** Cities with a WGS-84 centre and the districts the addresses name. */
 export const DEMO_CITIES: { city: string; lng: number; lat: number; districts: string[] }[] = [
@@ -89,6 +90,13 @@ export const NEVER_LOCATED = [12, 27, 44, 53, 58];
 /** Machines of `demo` without a GPS terminal (left out when the app asks for GPS machines). */
 export const WITHOUT_GPS = [19, 36, 49];
 
+/** The address the map service's geocoder gives for the position, so that both texts agree. */
+function addressOf(lng: number, lat: number): string | null {
+  const gcj = toGcj(lng, lat);
+  const place = nearestPlace(Number(gcj.lng), Number(gcj.lat));
+  return place ? formattedAddress(place, Number(gcj.lng), Number(gcj.lat)) : null;
+}
+
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 function vin(prefix: string, id: number, random: Random): string {
@@ -112,6 +120,9 @@ function machine(id: number, owner: number, kind: DemoKind, random: Random, now:
   const fix = new Date(now.getTime() - minutesAgo * 60000);
   const mobile = kind.category !== '塔式起重机';
   const hasDriver = random.chance(0.8);
+  const lng = located ? Math.round((place.lng + random.real(-0.18, 0.18)) * 1e6) / 1e6 : null;
+  const lat = located ? Math.round((place.lat + random.real(-0.12, 0.12)) * 1e6) / 1e6 : null;
+  const road = `${random.pick(ROADS)}${random.int(1, 399)}号附近`;
   return {
     id,
     owner_id: owner,
@@ -126,9 +137,9 @@ function machine(id: number, owner: number, kind: DemoKind, random: Random, now:
     has_gps: WITHOUT_GPS.includes(id) ? 0 : 1,
     acc: on ? 1 : 0,
     acc_status: on ? 'Acc开' : random.chance(0.5) ? 'Acc关' : '',
-    lng: located ? Math.round((place.lng + random.real(-0.18, 0.18)) * 1e6) / 1e6 : null,
-    lat: located ? Math.round((place.lat + random.real(-0.12, 0.12)) * 1e6) / 1e6 : null,
-    address: located ? `${place.city}${district}${random.pick(ROADS)}${random.int(1, 399)}号附近` : '',
+    lng,
+    lat,
+    address: located ? addressOf(lng!, lat!) ?? `${place.city}${district}${road}` : '',
     gps_time: located ? nowText(fix) : null,
     speed: on && mobile ? random.int(0, 45) : 0,
     acc_hours: random.chance(0.85) ? (random.int(200, 180000) / 10).toFixed(1) : '',
