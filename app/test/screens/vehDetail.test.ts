@@ -3,6 +3,7 @@ import type { Envelope } from '../../src/frame/types';
 import { flush, mountScreen } from '../helpers/mount';
 import { createScriptedServer, ok, refuse } from '../helpers/server';
 import { detail, workValue } from '../kit/fleetStubs';
+import { GEOCODE_DELAY_MS } from '../../src/screens/vehCenter/vehDetail';
 
 const SESSION = { userId: '1', token: 'a'.repeat(64) };
 
@@ -75,5 +76,30 @@ describe('vehCenter/vehDetail', () => {
     m.root.querySelector<HTMLElement>('.veh-save ion-button')!.click();
     await flush();
     expect(m.shell.toasts()).toEqual(['共享设备只能由设备所有者修改司机信息']);
+  });
+});
+
+describe('vehCenter/vehDetail position', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['an address', { status: '1', info: 'OK', regeocode: { formatted_address: '北京市朝阳区建国路88号', addressComponent: {} } }, '北京市朝阳区建国路88号'],
+    ['a failure, which empties the cell', { status: '0', info: 'INVALID_USER_KEY' }, ''],
+  ])('replaces the position text 200 ms after the detail with %s', async (_name, answer, shownText) => {
+    const regeo = vi.fn(async (_url: RequestInfo | URL) => ({ ok: true, status: 200, json: async () => answer }) as Response);
+    vi.stubGlobal('fetch', regeo);
+    const m = await open();
+    const cell = () => m.root.querySelector('.veh-position .veh-val')!.textContent;
+    expect(cell()).toBe('北京市朝阳区建设路7号附近');
+    await vi.advanceTimersByTimeAsync(GEOCODE_DELAY_MS - 1);
+    expect(regeo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(regeo.mock.calls[0]![0] as string).toContain('location=116.407%2C39.9');
+    expect(cell()).toBe(shownText);
   });
 });
