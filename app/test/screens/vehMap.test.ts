@@ -68,7 +68,7 @@ describe('vehCenter/vehMap', () => {
     vi.useFakeTimers();
     touch(m.root.querySelector('img[data-veh-id="1"]')!, 'touchend');
     const info = () => m.root.querySelector('.map-info');
-    expect(info()!.textContent!.replace(/\s+/g, '')).toBe(`${machine(1).vehCode}起重机位置获取中...2026-12-2208:30:00`);
+    expect(info()!.textContent.replace(/\s+/g, '')).toBe(`${machine(1).vehCode}起重机位置获取中...2026-12-2208:30:00`);
     await vi.advanceTimersByTimeAsync(GEOCODE_DELAY_MS - 1);
     expect(m.regeo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -77,7 +77,7 @@ describe('vehCenter/vehMap', () => {
 
     touch(m.root.querySelector('img[data-fence-id="5"]')!, 'touchend');
     expect(m.root.querySelectorAll('.map-info')).toHaveLength(1);
-    expect(info()!.textContent!.replace(/\s+/g, '')).toBe('围栏：围栏5半径：999M位置：北京市朝阳区');
+    expect(info()!.textContent.replace(/\s+/g, '')).toBe('围栏：围栏5半径：999M位置：北京市朝阳区');
 
     touch(m.root.querySelector('.map-area')!, 'touchstart');
     expect(m.root.querySelectorAll('.map-info')).toHaveLength(0);
