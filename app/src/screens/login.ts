@@ -114,7 +114,9 @@ export function enterApp(ctx: Ctx, db: DBManager, userId: string): void {
 export default function login(ctx: ScreenContext): Screen {
   const { shell, frame, self, root: windowRoot } = ctx;
   const root = screenHost(windowRoot);
-  const db = new DBManager(shell);
+  // Made on first use: the database engine is not part of the start.
+  let dbm: DBManager | null = null;
+  const db = () => (dbm ??= new DBManager(shell));
   const nameRef = createRef<HTMLInputElement>();
   const passRef = createRef<HTMLInputElement>();
   let name = '';
@@ -205,7 +207,7 @@ export default function login(ctx: ScreenContext): Screen {
             return;
           }
           void storeLogin(shell, typedName, typedPassword, answer.data ?? {}).then(() =>
-            enterApp(ctx, db, shell.storage.getItem(KEY.userId) ?? ''),
+            enterApp(ctx, db(), shell.storage.getItem(KEY.userId) ?? ''),
           );
         },
       });
@@ -214,14 +216,14 @@ export default function login(ctx: ScreenContext): Screen {
     onTapGuest() {
       enterAsGuest(shell.storage);
       preloadShell();
-      enterApp(ctx, db, GUEST_USER_ID);
+      enterApp(ctx, db(), GUEST_USER_ID);
     },
 
     onTapReg() {
       shell.windows.create({ id: 'reg', url: 'userCenter/reg', autoShowWaiting: true }).show('slide-in-right');
     },
 
-    showMenu: (userId: string, then: () => void) => showMenu(ctx, db, userId, then),
+    showMenu: (userId: string, then: () => void) => showMenu(ctx, db(), userId, then),
   };
   return page;
 }

@@ -115,7 +115,9 @@ export const REG_NOTE = '如果您的手机号在我公司登记并购买过设�
 export default function reg(ctx: ScreenContext): Screen {
   const { shell, frame, self, root: windowRoot } = ctx;
   const root = screenHost(windowRoot);
-  const db = new DBManager(shell);
+  // Made on first use: the database engine is not part of the start.
+  let dbm: DBManager | null = null;
+  const db = () => (dbm ??= new DBManager(shell));
   const values: RegValues = { mobile: '', smsCode: '', realName: '', password: '' };
   const refs: Record<RegField, Ref<HTMLInputElement>> = {
     mobile: createRef(),
@@ -223,7 +225,7 @@ export default function reg(ctx: ScreenContext): Screen {
           storeRegistration(shell.storage, answer.data ?? {});
           shell.dialogs.toast('注册成功！');
           shell.windows.getById('main')?.close('none');
-          enterApp(ctx, db, shell.storage.getItem(KEY.userId) ?? '');
+          enterApp(ctx, db(), shell.storage.getItem(KEY.userId) ?? '');
         },
       });
     },
