@@ -6,6 +6,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 
+declare global {
+  interface Window {
+    /** A dialog's pending answer, kept in the page between steps. */
+    answer?: Promise<unknown>;
+  }
+}
+
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
@@ -71,4 +78,65 @@ it('opens template windows of two levels and goes back through them', async () =
   await swipeFromEdge(page);
   await expect.poll(() => shown(page, 'temp1-main')).toBe(false);
   expect(await shown(page, 'login')).toBe(true);
+});
+
+it('answers from the shell dialogs: confirm, action sheet, date picker, waiting and toast', async () => {
+  const page = await h.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => !!window.orvaDebug);
+
+  await page.evaluate(() => {
+    window.answer = window.orvaDebug!.shell.dialogs.confirm('确定删除吗？', '提示', ['否', '是']);
+  });
+  await page.locator('ion-alert button', { hasText: '是' }).click();
+  expect(await page.evaluate(() => window.answer)).toBe(1);
+
+  await page.evaluate(() => {
+    window.answer = window.orvaDebug!.shell.dialogs.actionSheet({
+      title: '选择照片',
+      buttons: [{ title: '拍照' }, { title: '从相册选择' }],
+    });
+  });
+  await page.locator('ion-action-sheet button', { hasText: '从相册选择' }).click();
+  expect(await page.evaluate(() => window.answer)).toBe(2);
+  await page.evaluate(() => {
+    window.answer = window.orvaDebug!.shell.dialogs.actionSheet({ buttons: [{ title: '拍照' }] });
+  });
+  await page.locator('ion-action-sheet button', { hasText: '取消' }).click();
+  expect(await page.evaluate(() => window.answer)).toBe(0);
+
+  // The date picker offers days between min and max only; the picked day comes back.
+  await page.evaluate(() => {
+    window.answer = window.orvaDebug!.shell.dialogs
+      .pickDate({ title: '开始日期', date: new Date(2026, 10, 10), min: new Date(2026, 10, 3), max: new Date(2026, 10, 20) })
+      .then((d) => d && [d.getFullYear(), d.getMonth() + 1, d.getDate()]);
+  });
+  await page.locator('.orva-date-title', { hasText: '开始日期' }).waitFor();
+  const day = (n: number) => page.locator(`ion-datetime button[data-day="${n}"][data-month="11"]`);
+  await day(12).waitFor();
+  expect(await day(2).isDisabled()).toBe(true);
+  expect(await day(21).isDisabled()).toBe(true);
+  await day(12).click();
+  await page.locator('.orva-date-ok').click();
+  expect(await page.evaluate(() => window.answer)).toEqual([2026, 11, 12]);
+  await page.evaluate(() => {
+    window.answer = window.orvaDebug!.shell.dialogs.pickDate({ title: '结束日期' });
+  });
+  await page.locator('.orva-date-cancel').click();
+  expect(await page.evaluate(() => window.answer)).toBeNull();
+
+  await page.evaluate(() => window.orvaDebug!.shell.dialogs.showWaiting('正在提交...'));
+  await page.locator('ion-loading', { hasText: '正在提交...' }).waitFor();
+  await page.evaluate(() => window.orvaDebug!.shell.dialogs.closeWaiting());
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  // Shown and closed at once: no waiting dialog is left behind.
+  await page.evaluate(() => {
+    window.orvaDebug!.shell.dialogs.showWaiting();
+    window.orvaDebug!.shell.dialogs.closeWaiting();
+  });
+  await page.waitForTimeout(500);
+  expect(await page.locator('ion-loading').count()).toBe(0);
+
+  await page.evaluate(() => window.orvaDebug!.shell.dialogs.toast('保存成功'));
+  await page.locator('ion-toast').filter({ hasText: '保存成功' }).waitFor();
 });

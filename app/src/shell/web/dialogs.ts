@@ -42,7 +42,11 @@ export class IonicDialogs implements Dialogs {
       .create({ message: text ?? '', spinner: 'crescent', cssClass: 'orva-waiting', showBackdrop: true })
       .then(async (el) => {
         this.creating = false;
-        if (!this.waitingWanted) return;
+        if (!this.waitingWanted) {
+          // Closed before it was ready: the unused overlay must not stay in the page.
+          el.remove();
+          return;
+        }
         el.message = this.waitingText ?? '';
         this.waiting = el;
         await el.present();

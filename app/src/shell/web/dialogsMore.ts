@@ -2,7 +2,7 @@
  * The dialogs that wait for an answer: alert, confirm, action sheet and the date
  * picker (ion-datetime in ion-modal). Loaded on first use.
  */
-import { actionSheetController, alertController } from '@ionic/core/components';
+import { actionSheetController, alertController, modalController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
@@ -59,46 +59,39 @@ export async function actionSheet(options: ActionSheetOptions): Promise<number> 
   return chosen;
 }
 
-export function pickDate(options: {
+export async function pickDate(options: {
   title?: string;
   date?: Date;
   min?: Date;
   max?: Date;
 }): Promise<Date | null> {
-  return new Promise((resolve) => {
-    const modal = document.createElement('ion-modal');
-    modal.className = 'orva-date-modal';
-    const holder = document.createElement('div');
-    holder.className = 'orva-date';
-    modal.append(holder);
-    let picked: Date | null = null;
-    const value = isoDay(options.date ?? new Date());
-    const datetime = () => holder.querySelector('ion-datetime');
-    const finish = (ok: boolean) => {
-      const v = datetime()?.value;
-      picked = ok ? parseIsoDay(typeof v === 'string' ? v : value) : null;
-      void modal.dismiss();
-    };
-    render(
-      html`<div class="orva-date-head">
-          <button class="orva-date-cancel" @click=${() => finish(false)}>${CANCEL}</button>
-          <span class="orva-date-title">${options.title ?? '选择日期'}</span>
-          <button class="orva-date-ok" @click=${() => finish(true)}>${OK}</button>
-        </div>
-        <ion-datetime
-          presentation="date"
-          locale="zh-CN"
-          .value=${value}
-          .min=${options.min ? isoDay(options.min) : undefined}
-          .max=${options.max ? isoDay(options.max) : undefined}
-        ></ion-datetime>`,
-      holder,
-    );
-    modal.addEventListener('didDismiss', () => {
-      modal.remove();
-      resolve(picked);
-    });
-    document.body.append(modal);
-    void modal.present();
-  });
+  const holder = document.createElement('div');
+  holder.className = 'orva-date';
+  let picked: Date | null = null;
+  const value = isoDay(options.date ?? new Date());
+  // Made by the controller, the modal is taken out of the page when it has closed.
+  const modal = await modalController.create({ component: holder, cssClass: 'orva-date-modal' });
+  const finish = (ok: boolean) => {
+    const v = holder.querySelector('ion-datetime')?.value;
+    picked = ok ? parseIsoDay(typeof v === 'string' ? v : value) : null;
+    void modal.dismiss();
+  };
+  render(
+    html`<div class="orva-date-head">
+        <button class="orva-date-cancel" @click=${() => finish(false)}>${CANCEL}</button>
+        <span class="orva-date-title">${options.title ?? '选择日期'}</span>
+        <button class="orva-date-ok" @click=${() => finish(true)}>${OK}</button>
+      </div>
+      <ion-datetime
+        presentation="date"
+        locale="zh-CN"
+        .value=${value}
+        .min=${options.min ? isoDay(options.min) : undefined}
+        .max=${options.max ? isoDay(options.max) : undefined}
+      ></ion-datetime>`,
+    holder,
+  );
+  await modal.present();
+  await modal.onDidDismiss();
+  return picked;
 }
