@@ -100,6 +100,14 @@ describe('fleet', () => {
     await next;
     await cards.nth(19).waitFor();
     expect(await cards.count()).toBe(20);
+    // The header's plus button runs the list's own operation: the binding form in a window of its own.
+    await win(page, 'temp1-main').locator('#btn-right').click();
+    await expect.poll(() => page.evaluate(() => window.orvaDebug!.windows.getById('bindAdd')?.route ?? null)).toBe('vehCenter/bindAdd');
+    await expect.poll(() => shown(page, 'bindAdd')).toBe(true);
+    await page.goBack();
+    await expect.poll(() => shown(page, 'bindAdd')).toBe(false);
+    expect(await shown(page, 'temp1-sub')).toBe(true);
+
     const never = stored.slice(10, 20).find((m) => m.lng === null);
     if (never) {
       const neverCard = list.locator(`.veh-card[data-veh-id="${never.id}"]`);
