@@ -15,9 +15,24 @@ async function start(answer: ReturnType<typeof ok> | ReturnType<typeof refuse>) 
 }
 const cards = (m: Mounted) => [...m.root.querySelectorAll<HTMLElement>('.veh-card')];
 
+/** The map service's geocoder: an address per position, none for positions east of 116.402. */
+const regeo = vi.fn(async (url: RequestInfo | URL) => {
+  const lng = Number(new URL(url as string).searchParams.get('location')!.split(',')[0]);
+  const answer =
+    lng > 116.402 ? { status: '0', info: 'ENGINE_RESPONSE_DATA_ERROR' } : { status: '1', info: 'OK', regeocode: { formatted_address: `地址${lng}` } };
+  return { ok: true, status: 200, json: async () => answer } as Response;
+});
+
 describe('vehCenter/vehList', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    regeo.mockClear();
+    vi.stubGlobal('fetch', regeo);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it('asks for GPS machines of every kind, page 10 from 0, 500 ms after it starts', async () => {
     const server = createScriptedServer().on('veh/VehicleList', ok([], { count: 0 }));
@@ -103,5 +118,20 @@ describe('vehCenter/vehList', () => {
     expect(server.sent('veh/VehicleList')[1]!.query.count).toBe('10');
     expect(cards(m)).toHaveLength(14);
     expect((m.root.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean }).disabled).toBe(true);
+  });
+
+  it('pull-down asks again from 0, replaces the cards and resolves their addresses afresh', async () => {
+    const server = createScriptedServer()
+      .once('veh/VehicleList', ok(machines(1, 10), { count: 10 }))
+      .on('veh/VehicleList', ok(machines(21, 3), { count: 3 }));
+    const m = await mountScreen('vehCenter/vehList', { server, storage: { userId: '1', token: 'a'.repeat(64) } });
+    await vi.advanceTimersByTimeAsync(PULL_UP_DELAY_MS);
+    await flush();
+    m.root.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh'));
+    await flush();
+    expect(server.sent('veh/VehicleList')[1]!.query.count).toBe('0');
+    expect(cards(m).map((c) => c.dataset.vehId)).toEqual(['21', '22', '23']);
+    await vi.waitFor(() => expect(regeo).toHaveBeenCalledTimes(13));
+    await vi.waitFor(() => expect(cards(m)[0]!.querySelector('.veh-addr')!.textContent.trim()).toBe('暂无位置'));
   });
 });
