@@ -31,7 +31,7 @@ export const MAX_ZOOM = 18;
 /** Margin kept around an info window that pans itself into view, and around fitted overlays. */
 const VIEW_MARGIN_PX = 16;
 /** The overview map looks this many zoom levels further out than its map. */
-const OVERVIEW_ZOOM_OUT = 5;
+const OVERVIEW_ZOOM_OUT = 4;
 
 export class Pixel {
   constructor(
@@ -224,7 +224,6 @@ function listenDom(target: EventTarget, type: string, fn: (ev: Event) => void): 
 // ---------------------------------------------------------------- overlays
 
 interface Overlay {
-  readonly layer: L.Layer;
   bounds(): L.LatLngBounds | null;
   setMap(map: MapView | null): void;
 }
@@ -386,11 +385,112 @@ function pictureOf(src: string): HTMLElement {
   return img;
 }
 
-/** A marker drawn as DOM (fine up to about a thousand on one map). */
+/** Marker events delivered by one listener on the marker pane, not one per marker. */
+const DELEGATED = ['click', 'touchstart', 'touchend'] as const;
+
+/**
+ * All still markers of one map in the marker pane, each a plain element moved by a
+ * 2D transform. Leaflet's own markers cost several times more to add and each
+ * becomes a compositing layer, which makes dragging a map of a thousand stutter.
+ */
+class MarkerLayer extends L.Layer {
+  readonly markers = new Set<Marker>();
+  private readonly byElement = new WeakMap<Element, Marker>();
+  private map: L.Map | null = null;
+  private pane: HTMLElement | null = null;
+  private readonly deliver = (ev: Event) => {
+    const el = ev.target instanceof Element ? ev.target.closest('.orva-marker-icon') : null;
+    const marker = el ? this.byElement.get(el) : undefined;
+    marker?.deliver(ev);
+  };
+
+  override onAdd(map: L.Map): this {
+    this.map = map;
+    this.pane = map.getPane('markerPane')!;
+    for (const type of DELEGATED) this.pane.addEventListener(type, this.deliver, { passive: true });
+    for (const m of this.markers) this.attach(m);
+    this.update();
+    return this;
+  }
+
+  override onRemove(): this {
+    for (const type of DELEGATED) this.pane?.removeEventListener(type, this.deliver);
+    for (const m of this.markers) m.element.remove();
+    this.map = null;
+    this.pane = null;
+    return this;
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return {
+      zoom: () => this.update(),
+      viewreset: () => this.update(),
+      zoomanim: (e) => this.animate(e as L.ZoomAnimEvent),
+    };
+  }
+
+  private attach(marker: Marker): void {
+    if ((this.map as L.Map & { _zoomAnimated?: boolean })._zoomAnimated) marker.element.classList.add('leaflet-zoom-animated');
+    this.pane!.append(marker.element);
+  }
+
+  add(marker: Marker): void {
+    this.markers.add(marker);
+    this.byElement.set(marker.element, marker);
+    if (!this.map) return;
+    this.attach(marker);
+    this.place(marker, this.map.latLngToLayerPoint(marker.latLng()));
+  }
+
+  drop(marker: Marker): void {
+    this.markers.delete(marker);
+    marker.element.remove();
+  }
+
+  moved(marker: Marker): void {
+    if (this.map && this.markers.has(marker)) this.place(marker, this.map.latLngToLayerPoint(marker.latLng()));
+  }
+
+  private update(): void {
+    const map = this.map;
+    if (!map) return;
+    for (const m of this.markers) this.place(m, map.latLngToLayerPoint(m.latLng()));
+  }
+
+  private animate(e: L.ZoomAnimEvent): void {
+    const map = this.map as (L.Map & { _latLngToNewLayerPoint(ll: L.LatLng, zoom: number, center: L.LatLng): L.Point }) | null;
+    if (!map) return;
+    for (const m of this.markers) this.place(m, map._latLngToNewLayerPoint(m.latLng(), e.zoom, e.center));
+  }
+
+  /** One style write per marker: the offset goes into the same transform. */
+  private place(marker: Marker, p: L.Point): void {
+    const { x, y } = marker.getOffset();
+    marker.element.style.transform = `translate(${Math.round(p.x + x)}px,${Math.round(p.y + y)}px)`;
+  }
+}
+
+const markerLayers = new WeakMap<MapView, MarkerLayer>();
+
+function markerLayerOf(map: MapView): MarkerLayer {
+  let layer = markerLayers.get(map);
+  if (!layer) {
+    layer = new MarkerLayer();
+    markerLayers.set(map, layer);
+    layer.addTo(map.leaflet);
+  }
+  return layer;
+}
+
+/**
+ * A marker drawn as DOM (fine up to about a thousand on one map). A marker that
+ * turns along its movement (the track player's) is a rotated Leaflet marker.
+ */
 export class Marker implements Overlay {
-  readonly layer: L.Marker;
-  /** The block around the content; taps are recognised on it. */
+  /** The element on the map; its content and label are inside, taps are recognised on it. */
   readonly element: HTMLElement;
+  /** The Leaflet marker of a turning marker; still markers have none. */
+  readonly rotating: L.Marker | null;
   private map: MapView | null = null;
   private hidden = false;
   private position: LngLat;
@@ -398,33 +498,46 @@ export class Marker implements Overlay {
   private angle: number;
   private label: HTMLElement | null = null;
   readonly autoRotation: boolean;
+  zIndex: number;
   private readonly listeners = new Listeners();
+  private readonly handlers: { type: string; fn: Handler }[] = [];
 
   constructor(options: MarkerOptions) {
     this.position = toLngLat(options.position ?? CIRCLE_DEFAULTS.center);
     this.offset = toPixel(options.offset);
     this.autoRotation = options.autoRotation === true;
     this.angle = options.angle ?? 0;
+    this.zIndex = options.zIndex ?? 0;
     this.element = document.createElement('div');
-    this.element.className = 'orva-marker';
+    this.element.className = this.autoRotation ? 'orva-marker' : 'orva-marker orva-marker-icon leaflet-interactive';
     this.setContent(options.content ?? '');
     if (options.title) this.element.title = options.title;
-    this.layer = L.marker(toLatLng(this.position), {
-      icon: this.icon(),
-      zIndexOffset: options.zIndex ?? 0,
-      keyboard: false,
-      rotationAngle: this.angle,
-    } as L.MarkerOptions);
-    this.layer.on('add', () => this.applyHidden());
+    if (this.autoRotation) {
+      this.rotating = L.marker(this.latLng(), {
+        icon: this.icon(),
+        zIndexOffset: this.zIndex,
+        keyboard: false,
+        rotationAngle: this.angle,
+      } as L.MarkerOptions);
+      this.rotating.on('add', () => this.applyHidden());
+    } else {
+      this.rotating = null;
+      if (this.zIndex) this.element.style.zIndex = String(this.zIndex);
+    }
     if (options.map) this.setMap(options.map);
   }
 
+  /** @internal */
+  latLng(): L.LatLng {
+    return toLatLng(this.position);
+  }
+
   private icon(): L.DivIcon {
-    return L.divIcon({ html: this.element, className: 'orva-marker-icon', iconSize: undefined, iconAnchor: [-this.offset.x, -this.offset.y] });
+    return L.divIcon({ html: this.element, className: 'orva-marker-rotating', iconSize: undefined, iconAnchor: [-this.offset.x, -this.offset.y] });
   }
 
   private applyHidden(): void {
-    const el = this.layer.getElement();
+    const el = this.rotating ? this.rotating.getElement() : this.element;
     if (el) el.style.display = this.hidden ? 'none' : '';
   }
 
@@ -432,12 +545,14 @@ export class Marker implements Overlay {
     if (this.map === map) return;
     if (this.map) {
       this.map.overlays.delete(this);
-      this.layer.remove();
+      if (this.rotating) this.rotating.remove();
+      else markerLayerOf(this.map).drop(this);
     }
     this.map = map;
     if (map) {
       map.overlays.add(this);
-      this.layer.addTo(map.leaflet);
+      if (this.rotating) this.rotating.addTo(map.leaflet);
+      else markerLayerOf(map).add(this);
     }
   }
   getMap(): MapView | null {
@@ -463,7 +578,8 @@ export class Marker implements Overlay {
       if (a.x !== b.x || a.y !== b.y) this.setAngle((Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI);
     }
     this.position = next;
-    this.layer.setLatLng(toLatLng(next));
+    if (this.rotating) this.rotating.setLatLng(this.latLng());
+    else if (this.map) markerLayerOf(this.map).moved(this);
   }
   /** Moves at once: the players step point by point themselves. */
   moveTo(position: PositionLike): void {
@@ -472,17 +588,25 @@ export class Marker implements Overlay {
   getPosition(): LngLat {
     return this.position;
   }
+  /** Degrees clockwise; only a turning marker shows it. */
   setAngle(angle: number): void {
     this.angle = angle;
-    (this.layer as L.Marker & { setRotationAngle(a: number): void }).setRotationAngle(angle);
+    (this.rotating as (L.Marker & { setRotationAngle(a: number): void }) | null)?.setRotationAngle(angle);
   }
   getAngle(): number {
     return this.angle;
   }
+  getOffset(): Pixel {
+    return this.offset;
+  }
   setOffset(offset: PixelLike): void {
     this.offset = toPixel(offset);
-    this.layer.setIcon(this.icon());
-    this.applyHidden();
+    if (this.rotating) {
+      this.rotating.setIcon(this.icon());
+      this.applyHidden();
+    } else if (this.map) {
+      markerLayerOf(this.map).moved(this);
+    }
   }
   setContent(content: string | HTMLElement): void {
     const node = typeof content === 'string' ? (content ? pictureOf(content) : document.createTextNode('')) : content;
@@ -490,7 +614,9 @@ export class Marker implements Overlay {
     if (this.label) this.element.append(this.label);
   }
   setzIndex(z: number): void {
-    this.layer.setZIndexOffset(z);
+    this.zIndex = z;
+    if (this.rotating) this.rotating.setZIndexOffset(z);
+    else this.element.style.zIndex = z ? String(z) : '';
   }
 
   /** A text beside the marker, its top-left corner at the offset from the content's. */
@@ -509,21 +635,28 @@ export class Marker implements Overlay {
   }
 
   on(type: 'click' | 'touchstart' | 'touchend', fn: Handler): void {
-    if (type === 'click') {
-      const wrapped = (e: L.LeafletMouseEvent) => fn({ type, target: this, lnglat: this.position, originalEvent: e.originalEvent });
-      this.layer.on('click', wrapped);
-      this.listeners.add(type, fn, () => this.layer.off('click', wrapped));
-      return;
+    if (this.rotating) {
+      const undo = listenDom(this.element, type, (ev) => fn({ type, target: this, lnglat: this.position, originalEvent: ev }));
+      this.listeners.add(type, fn, undo);
+    } else {
+      // Still markers hear their events through their map's marker layer.
+      this.handlers.push({ type, fn });
     }
-    const undo = listenDom(this.element, type, (ev) => fn({ type, target: this, lnglat: this.position, originalEvent: ev }));
-    this.listeners.add(type, fn, undo);
   }
   off(type: string, fn?: Handler): void {
     this.listeners.remove(type, fn);
+    for (let i = this.handlers.length - 1; i >= 0; i--) {
+      const h = this.handlers[i]!;
+      if (h.type === type && (!fn || h.fn === fn)) this.handlers.splice(i, 1);
+    }
+  }
+  /** @internal An event on this marker's element, from the marker layer. */
+  deliver(ev: Event): void {
+    for (const h of [...this.handlers]) if (h.type === ev.type) h.fn({ type: ev.type, target: this, lnglat: this.position, originalEvent: ev });
   }
 
   bounds(): L.LatLngBounds {
-    const ll = toLatLng(this.position);
+    const ll = this.latLng();
     return L.latLngBounds(ll, ll);
   }
 }
@@ -621,17 +754,141 @@ export class InfoWindow {
   }
 }
 
-/** A circle (fence). */
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const EARTH_CIRCUMFERENCE_M = 40075016.686;
+
+/** The outline of a circle of `r` pixels around (x, y), as Leaflet draws its circles. */
+function circlePath(x: number, y: number, r: number): string {
+  const arc = `a${r},${r} 0 1,0 `;
+  return `M${x - r},${y}${arc}${r * 2},0 ${arc}${-r * 2},0 `;
+}
+
+/**
+ * The still circles of one map: one path each in an SVG of their own, redrawn
+ * only when the zoom changes. Adding Leaflet circles one by one costs several
+ * times more, which a map of hundreds of fences feels when it opens.
+ */
+class CircleLayer extends L.Layer {
+  readonly circles = new Set<Circle>();
+  private map: L.Map | null = null;
+  private readonly renderer = L.svg({ padding: 0.5 });
+
+  override onAdd(map: L.Map): this {
+    this.map = map;
+    map.addLayer(this.renderer);
+    for (const c of this.circles) this.attach(c);
+    this.update();
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    for (const c of this.circles) c.path.remove();
+    map.removeLayer(this.renderer);
+    this.map = null;
+    return this;
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return { zoomend: () => this.update(), viewreset: () => this.update() };
+  }
+
+  private attach(c: Circle): void {
+    (this.renderer as L.SVG & { _rootGroup: SVGGElement })._rootGroup.append(c.path);
+  }
+
+  add(c: Circle): void {
+    this.circles.add(c);
+    if (!this.map) return;
+    this.attach(c);
+    this.draw(c);
+  }
+
+  drop(c: Circle): void {
+    this.circles.delete(c);
+    c.path.remove();
+  }
+
+  draw(c: Circle): void {
+    const map = this.map;
+    if (!map || !this.circles.has(c)) return;
+    const ll = c.latLng();
+    const p = map.latLngToLayerPoint(ll);
+    const metresPerPixel = (EARTH_CIRCUMFERENCE_M * Math.cos((ll.lat * Math.PI) / 180)) / (256 * 2 ** map.getZoom());
+    const r = Math.max(c.getRadius() / metresPerPixel, 0);
+    c.path.setAttribute('d', r > 0 ? circlePath(Math.round(p.x * 10) / 10, Math.round(p.y * 10) / 10, Math.round(r * 10) / 10) : 'M0 0');
+  }
+
+  private update(): void {
+    for (const c of this.circles) this.draw(c);
+  }
+}
+
+const circleLayers = new WeakMap<MapView, CircleLayer>();
+
+function circleLayerOf(map: MapView): CircleLayer {
+  let layer = circleLayers.get(map);
+  if (!layer) {
+    layer = new CircleLayer();
+    circleLayers.set(map, layer);
+    layer.addTo(map.leaflet);
+  }
+  return layer;
+}
+
+/**
+ * A circle (fence): a light path while it stands still, a Leaflet circle once an
+ * editor is opened on it (the editor works on Leaflet's circles).
+ */
 export class Circle implements Overlay {
-  readonly layer: L.Circle;
+  /** The drawn outline of a still circle. */
+  readonly path: SVGPathElement;
+  /** The Leaflet circle of an edited circle. */
+  editable: L.Circle | null = null;
   private map: MapView | null = null;
   private options: CircleOptions;
+  private center: LngLat;
+  private radius: number;
+  private hidden = false;
 
   constructor(options: CircleOptions) {
     const { map, ...rest } = options;
     this.options = mergeOptions({ ...CIRCLE_DEFAULTS }, rest);
-    this.layer = L.circle(toLatLng(this.options.center!), { radius: Number(this.options.radius), ...circleStyle(this.options) });
+    this.center = toLngLat(this.options.center!);
+    this.radius = Number(this.options.radius);
+    this.path = document.createElementNS(SVG_NS, 'path');
+    this.style();
     if (map) this.setMap(map);
+  }
+
+  /** @internal */
+  latLng(): L.LatLng {
+    return toLatLng(this.center);
+  }
+
+  private style(): void {
+    const o = this.options;
+    const hidden = this.hidden;
+    const attrs: Record<string, string> = {
+      stroke: String(o.strokeColor),
+      'stroke-opacity': String(hidden ? 0 : o.strokeOpacity),
+      'stroke-width': String(o.strokeWeight),
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+      fill: String(o.fillColor),
+      'fill-opacity': String(hidden ? 0 : o.fillOpacity),
+      'fill-rule': 'evenodd',
+    };
+    for (const [k, v] of Object.entries(attrs)) this.path.setAttribute(k, v);
+    this.editable?.setStyle(hidden ? { opacity: 0, fillOpacity: 0 } : circleStyle(o));
+  }
+
+  private redraw(): void {
+    if (this.editable) {
+      this.editable.setLatLng(this.latLng());
+      this.editable.setRadius(this.radius);
+    } else if (this.map) {
+      circleLayerOf(this.map).draw(this);
+    }
   }
 
   /** The settings in force, the map service's names. */
@@ -639,48 +896,73 @@ export class Circle implements Overlay {
     return { ...this.options, center: this.getCenter(), radius: this.getRadius() };
   }
   setOptions(options: CircleOptions): void {
-    this.options = mergeOptions(this.options, options);
-    this.layer.setStyle(circleStyle(this.options));
-    if (options.center) this.setCenter(options.center);
-    if (options.radius !== undefined) this.setRadius(options.radius);
+    const { map: _map, center, radius, ...style } = options;
+    this.options = mergeOptions(this.options, style);
+    this.style();
+    if (center) this.setCenter(center);
+    if (radius !== undefined) this.setRadius(radius);
   }
   setRadius(radius: number): void {
-    this.layer.setRadius(Number(radius));
+    this.radius = Number(radius);
+    this.redraw();
   }
-  /** Metres. */
+  /** Metres; an edited circle answers what the user made of it. */
   getRadius(): number {
-    return this.layer.getRadius();
+    return this.editable ? this.editable.getRadius() : this.radius;
   }
   setCenter(center: PositionLike): void {
-    this.layer.setLatLng(toLatLng(center));
+    this.center = toLngLat(center);
+    this.redraw();
   }
   getCenter(): LngLat {
-    return fromLatLng(this.layer.getLatLng());
+    return this.editable ? fromLatLng(this.editable.getLatLng()) : this.center;
   }
+
+  /** Turns this circle into an editable Leaflet circle on its map. */
+  edit(map: MapView): void {
+    if (this.map !== map) this.setMap(map);
+    if (!this.editable) {
+      circleLayerOf(map).drop(this);
+      this.editable = L.circle(this.latLng(), { radius: this.radius, ...circleStyle(this.options) }).addTo(map.leaflet);
+      this.style();
+    }
+    (this.editable as L.Circle & { enableEdit(map: L.Map): unknown }).enableEdit(map.leaflet);
+  }
+
   setMap(map: MapView | null): void {
     if (this.map === map) return;
     if (this.map) {
       this.map.overlays.delete(this);
-      (this.layer as L.Circle & { disableEdit?: () => void }).disableEdit?.();
-      this.layer.remove();
+      if (this.editable) {
+        // Keep what the user made of it, then go back to a still circle.
+        this.center = fromLatLng(this.editable.getLatLng());
+        this.radius = this.editable.getRadius();
+        (this.editable as L.Circle & { disableEdit?: () => void }).disableEdit?.();
+        this.editable.remove();
+        this.editable = null;
+      } else {
+        circleLayerOf(this.map).drop(this);
+      }
     }
     this.map = map;
     if (map) {
       map.overlays.add(this);
-      this.layer.addTo(map.leaflet);
+      circleLayerOf(map).add(this);
     }
   }
   getMap(): MapView | null {
     return this.map;
   }
   show(): void {
-    this.layer.setStyle(circleStyle(this.options));
+    this.hidden = false;
+    this.style();
   }
   hide(): void {
-    this.layer.setStyle({ opacity: 0, fillOpacity: 0 });
+    this.hidden = true;
+    this.style();
   }
   bounds(): L.LatLngBounds | null {
-    return this.map ? this.layer.getBounds() : null;
+    return this.map ? this.latLng().toBounds(this.getRadius() * 2) : null;
   }
 }
 
@@ -817,7 +1099,13 @@ function overview(map: MapView): L.Control {
         sync();
       }, 0);
       sync();
-      map.leaflet.on('move zoomend', sync);
+      // Following every frame of a drag would redraw the overview as often as the map.
+      map.leaflet.on('moveend zoomend', sync);
+      // A map made in a hidden window gets its size later; so does its overview.
+      map.leaflet.on('resize', () => {
+        mini.invalidateSize({ pan: false });
+        sync();
+      });
       return box;
     },
   }))({ position: 'bottomright' });
@@ -973,10 +1261,7 @@ export function mapFactory(options: MapFactoryOptions = {}): MapFactory {
     newPixel: (x, y) => new Pixel(x, y),
     plugin,
     addCircle: (o) => new Circle(o),
-    addCircleEditor(map, circle) {
-      if (circle.getMap() !== map) circle.setMap(map);
-      (circle.layer as L.Circle & { enableEdit(map: L.Map): unknown }).enableEdit(map.leaflet);
-    },
+    addCircleEditor: (map, circle) => circle.edit(map),
     Polyline: (o) => new Polyline(o),
     Geocoder(lng, lat, callback) {
       new Geocoder(geo).getAddress(newLngLat(lng, lat), (status, result) => callback?.(addressOf(status, result)));

@@ -74,7 +74,9 @@ describe('circles and lines', () => {
     const map = mf.newMap(area());
     const c = mf.addCircle({ map, center: mf.newLngLat(116.4, 39.9), radius: 500 });
     expect(c.getOptions()).toMatchObject({ strokeColor: '#F33', strokeWeight: 3, strokeOpacity: 1, fillColor: '#ee2200', fillOpacity: 0.35 });
-    expect(c.layer.options).toMatchObject({ color: '#F33', weight: 3, fillColor: '#ee2200', fillOpacity: 0.35 });
+    const drawn = Object.fromEntries(['stroke', 'stroke-width', 'stroke-opacity', 'fill', 'fill-opacity'].map((a) => [a, c.path.getAttribute(a)]));
+    expect(drawn).toEqual({ stroke: '#F33', 'stroke-width': '3', 'stroke-opacity': '1', fill: '#ee2200', 'fill-opacity': '0.35' });
+    expect(map.container.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(1);
     expect(c.getRadius()).toBe(500);
     expect(c.getCenter()).toMatchObject({ lng: 116.4, lat: 39.9 });
     expect(map.overlays.has(c)).toBe(true);
@@ -93,11 +95,30 @@ describe('circles and lines', () => {
     const map = mf.newMap(area());
     const c = mf.addCircle({ map, center: [116, 39], radius: '250' as unknown as number });
     mf.addCircleEditor(map, c);
-    expect((c.layer as unknown as { editEnabled(): boolean }).editEnabled()).toBe(true);
+    expect((c.editable as unknown as { editEnabled(): boolean }).editEnabled()).toBe(true);
+    // The still outline made way for the edited circle.
+    expect(c.path.isConnected).toBe(false);
     c.setRadius(1200);
     c.setCenter(mf.newLngLat(117, 38));
     expect(c.getRadius()).toBe(1200);
     expect(c.getCenter()).toMatchObject({ lng: 117, lat: 38 });
+  });
+
+  it('draws its outline to scale and again after a zoom', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area(), { view: { center: [116, 0], zoom: 10 } });
+    const c = mf.addCircle({ map, center: [116, 0], radius: 1000 });
+    // At the equator and zoom 10 a pixel is about 152.9 m.
+    const radius = () => Number(/a([\d.]+),/.exec(c.path.getAttribute('d')!)![1]);
+    expect(radius()).toBeCloseTo(1000 / 152.874, 1);
+    map.setZoom(12);
+    expect(radius()).toBeCloseTo((4 * 1000) / 152.874, 1);
+    c.setRadius(250);
+    expect(radius()).toBeCloseTo(1000 / 152.874, 1);
+    c.hide();
+    expect(c.path.getAttribute('fill-opacity')).toBe('0');
+    c.show();
+    expect(c.path.getAttribute('fill-opacity')).toBe('0.35');
   });
 
   it('draws a polyline over its defaults with an explicit smoothing', () => {
@@ -117,16 +138,55 @@ describe('markers and info windows', () => {
     const mf = mapFactory({ config });
     const map = mf.newMap(area());
     const m = mf.newMarker({ map, position: mf.newLngLat(116.4, 39.9), content: 'img/vehicle/online.png', offset: mf.newPixel(-10, -27) });
-    expect(m.layer.options.icon!.options.iconAnchor).toEqual([10, 27]);
+    expect(map.container.querySelector('.leaflet-marker-pane')!.contains(m.element)).toBe(true);
+    // The content's top-left corner sits at the position moved by the offset.
+    const p = map.leaflet.latLngToLayerPoint([39.9, 116.4]);
+    expect(m.element.style.transform.match(/-?\d+/g)!.map(Number)).toEqual([Math.round(p.x - 10), Math.round(p.y - 27)]);
     expect(m.element.querySelector('img')!.getAttribute('src')).toBe('img/vehicle/online.png');
     m.setLabel({ offset: mf.newPixel(20, 0), content: '<i>张三</i>' });
     expect(m.element.querySelector('.orva-marker-label')!.textContent).toBe('<i>张三</i>');
     m.hide();
-    expect(m.layer.getElement()!.style.display).toBe('none');
+    expect(m.element.style.display).toBe('none');
     m.show();
-    expect(m.layer.getElement()!.style.display).toBe('');
+    expect(m.element.style.display).toBe('');
     m.setMap(null);
     expect(map.overlays.size).toBe(0);
+    expect(m.element.isConnected).toBe(false);
+  });
+
+  it('keeps still markers on their positions when the view changes', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area(), { view: { center: [116, 39], zoom: 10 } });
+    const m = mf.newMarker({ map, position: [116.1, 39], content: 'a.png', offset: mf.newPixel(-10, -27) });
+    const drawnAt = () => m.element.style.transform.match(/-?\d+/g)!.map(Number);
+    const layerPoint = (lng: number, lat: number) => {
+      const p = map.leaflet.latLngToLayerPoint([lat, lng]);
+      return [Math.round(p.x - 10), Math.round(p.y - 27)];
+    };
+    expect(drawnAt()).toEqual(layerPoint(116.1, 39));
+    const before = drawnAt();
+    map.setZoom(12);
+    expect(drawnAt()).not.toEqual(before);
+    expect(drawnAt()).toEqual(layerPoint(116.1, 39));
+    m.setPosition([116.2, 39]);
+    expect(drawnAt()).toEqual(layerPoint(116.2, 39));
+  });
+
+  it('hands taps and clicks to the marker that was touched', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    const a = mf.newMarker({ map, position: [116, 39], content: 'a.png' });
+    const b = mf.newMarker({ map, position: [117, 39], content: 'b.png' });
+    const seen: string[] = [];
+    a.on('touchend', (e) => seen.push(`a:${e.type}`));
+    b.on('touchend', () => seen.push('b:touchend'));
+    b.on('click', (e) => seen.push(`b:click:${e.lnglat!.lng}`));
+    b.element.querySelector('img')!.dispatchEvent(new Event('touchend', { bubbles: true }));
+    a.element.dispatchEvent(new Event('touchend', { bubbles: true }));
+    b.element.querySelector('img')!.dispatchEvent(new Event('click', { bubbles: true }));
+    b.off('touchend');
+    b.element.dispatchEvent(new Event('touchend', { bubbles: true }));
+    expect(seen).toEqual(['b:touchend', 'a:touchend', 'b:click:117']);
   });
 
   it('turns an auto-rotating marker along its movement', () => {

@@ -38,7 +38,7 @@ function escapeXml(text: string): string {
 /** How a place shows at a zoom: capitals first, other cities from 6 on, districts from 9 on. */
 function look(place: Place, z: number): 'name' | 'dot' | null {
   if (!place.primary) return z >= 9 ? 'name' : null;
-  if (place.capital) return z >= 5 ? 'name' : z >= 3 ? 'dot' : null;
+  if (place.capital) return z >= 5 ? 'name' : z >= 1 ? 'dot' : null;
   return z >= 7 ? 'name' : z >= 6 ? 'dot' : null;
 }
 
