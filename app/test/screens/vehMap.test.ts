@@ -83,3 +83,14 @@ describe('vehCenter/vehMap', () => {
     expect(m.root.querySelectorAll('.map-info')).toHaveLength(0);
   });
 });
+
+describe('vehCenter/vehMap swipe-back', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is off while the map is shown and on again for the next screen of the window', async () => {
+    const m = await open(ok([], { count: 0 }));
+    expect(m.win.swipeBackEnabled).toBe(false);
+    m.win.blank();
+    expect(m.win.swipeBackEnabled).toBe(true);
+  });
+});

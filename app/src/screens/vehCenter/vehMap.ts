@@ -135,5 +135,9 @@ export default function vehMap(ctx: ScreenContext): Screen {
         });
       });
     },
+    dispose() {
+      // The template window is reused by the next screen, which swipes back as usual.
+      self.setSwipeBack(true);
+    },
   };
 }
