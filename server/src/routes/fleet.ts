@@ -195,8 +195,26 @@ export function pageWindow(count: string | number | undefined, page: string | nu
 
 /** Ids of the machines shared with the user. */
 function sharedIds(db: Db, userId: number) {
-  return db.selectFrom('machine_shares').select('machine_id').where('user_id', '=', userId);
+  return db.selectFrom('machine_shares').select('machine_id as id').where('user_id', '=', userId);
 }
+
+/** What a list row needs. */
+const LIST_COLUMNS = [
+  'id',
+  'owner_id',
+  'veh_code',
+  'acc',
+  'picture',
+  'license',
+  'driver_name',
+  'lng',
+  'lat',
+  'gps_time',
+  'category',
+  'address',
+] as const satisfies readonly (keyof MachinesTable)[];
+
+type ListRow = Pick<MachinesTable, (typeof LIST_COLUMNS)[number]>;
 
 /** The machine if the user owns it or it is shared with them; null otherwise. */
 export async function visibleMachine(db: Db, userId: number, vehId: unknown): Promise<{ machine: MachinesTable; owner: boolean } | null> {
@@ -214,7 +232,7 @@ export async function visibleMachine(db: Db, userId: number, vehId: unknown): Pr
   return share ? { machine, owner: false } : null;
 }
 
-function vehicleRecord(m: MachinesTable, userId: number): VehicleRecord {
+function vehicleRecord(m: ListRow, userId: number): VehicleRecord {
   const located = m.lng !== null && m.lat !== null;
   return {
     vehId: Number(m.id),
@@ -268,14 +286,12 @@ const route: RouteModule = {
         const { start, size } = pageWindow(request.query.count, request.query.page);
         const ownOnly = request.query.belong === '1';
         const gpsOnly = request.query.isGPS === '1';
+        // The visible ids first: the rows are then read in id order and the scan stops at the page's end.
+        const own = db.selectFrom('machines').select('id').where('owner_id', '=', user.id);
         let query = db
           .selectFrom('machines')
-          .selectAll()
-          .where((eb) =>
-            ownOnly
-              ? eb('owner_id', '=', user.id)
-              : eb.or([eb('owner_id', '=', user.id), eb('id', 'in', sharedIds(db, user.id))]),
-          );
+          .select(LIST_COLUMNS)
+          .where('id', 'in', ownOnly ? own : own.union(sharedIds(db, user.id)));
         if (gpsOnly) query = query.where('has_gps', '=', 1);
         const rows = await query.orderBy('id').limit(size).offset(start).execute();
         // The position the next page starts at.
