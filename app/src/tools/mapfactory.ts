@@ -350,8 +350,12 @@ export class MapView {
     this.listeners.remove(type, fn);
   }
 
+  private destroyed = false;
+
   /** Releases the map and everything on it. */
   destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
     this.listeners.clear();
     this.clearMap();
     this.leaflet.remove();
@@ -1235,7 +1239,11 @@ export function mapFactory(options: MapFactoryOptions = {}): MapFactory {
     defaultOptions: { view: { center: new LngLat(105, 36), zoom: 3 } },
 
     newMap(container, mapOptions) {
-      return new MapView(container, mergeOptions(factory.defaultOptions, mapOptions), config);
+      const map = new MapView(container, mergeOptions(factory.defaultOptions, mapOptions), config);
+      // Leaflet keeps a listener on the page for every map: a map left behind by its
+      // screen would hold all its markers for the rest of the app's life.
+      options.signal?.addEventListener('abort', () => map.destroy(), { once: true });
+      return map;
     },
     newMarker: (o) => new Marker(o),
     newInfoWindow: (o) => new InfoWindow(o),

@@ -49,6 +49,21 @@ describe('map view', () => {
   });
 });
 
+describe('map lifetime', () => {
+  it('releases the map when its screen ends', () => {
+    const screen = new AbortController();
+    const el = area();
+    const mf = mapFactory({ config, signal: screen.signal });
+    const map = mf.newMap(el);
+    const m = mf.newMarker({ map, position: [116, 39], content: 'a.png' });
+    const removed = vi.spyOn(map.leaflet, 'remove');
+    screen.abort();
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(m.getMap()).toBeNull();
+    expect(el.querySelector('.leaflet-pane')).toBeNull();
+  });
+});
+
 describe('option merging', () => {
   const defaults = { view: { center: [105, 36], zoom: 3 }, style: { a: 1, b: { c: 2, d: 3 } }, keep: true };
 
