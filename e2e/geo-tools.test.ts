@@ -142,4 +142,41 @@ describe('map adapter in Chromium', () => {
     await expect.poll(() => page.locator('.orva-info').count()).toBe(0);
     await page.close();
   });
+
+  it('edits a circle with 20 px touch handles: dragging the radius handle grows it', async () => {
+    const page = await toolsPage();
+    await page.evaluate(() => {
+      const el = document.createElement('div');
+      el.style.cssText = 'position:absolute;inset:0';
+      document.body.append(el);
+      const mf = (window as unknown as { geoTools: typeof import('../app/src/tools/mapfactory') }).geoTools.mapFactory();
+      const map = mf.newMap(el, { view: { center: mf.newLngLat(113.65, 34.76), zoom: 13 } });
+      const circle = mf.addCircle({ map, center: mf.newLngLat(113.65, 34.76), radius: 1000 });
+      mf.addCircleEditor(map, circle);
+      (window as unknown as { circle: typeof circle }).circle = circle;
+    });
+    const handles = page.locator('.leaflet-vertex-icon');
+    await expect.poll(() => handles.count()).toBe(2);
+    const boxes = await Promise.all([0, 1].map(async (i) => (await handles.nth(i).boundingBox())!));
+    // 20 px handles (inside a 1 px border).
+    for (let i = 0; i < 2; i++) {
+      expect(await handles.nth(i).evaluate((el) => [(el as HTMLElement).style.width, (el as HTMLElement).style.height])).toEqual(['20px', '20px']);
+    }
+    // The centre handle sits on the centre; the other one is the radius handle.
+    const radiusHandle = boxes.find((b) => Math.abs(b.x + b.width / 2 - 375 / 2) > 5)!;
+    const from = { x: radiusHandle.x + radiusHandle.width / 2, y: radiusHandle.y + radiusHandle.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + 4 * i, y: from.y - 4 * i, id: 1 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const after = await page.evaluate(() => {
+      const c = (window as unknown as { circle: { getRadius(): number; getCenter(): { lng: number; lat: number } } }).circle;
+      return { radius: c.getRadius(), center: c.getCenter() };
+    });
+    expect(after.radius).toBeGreaterThan(1300);
+    expect(after.center.lng).toBeCloseTo(113.65, 4);
+    await page.close();
+  });
 });
