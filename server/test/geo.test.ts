@@ -122,8 +122,18 @@ describe('offline tiles', () => {
 
   it('shows no names on the widest view and district names up close', async () => {
     expect((await get('/geo/tiles/3/6/3.svg')).body).not.toContain('<text');
-    const p = worldPixel(116.443, 39.921, 11);
-    expect((await get(`/geo/tiles/11/${Math.floor(p.x / 256)}/${Math.floor(p.y / 256)}.svg`)).body).toContain('北京市朝阳区');
+    const p = worldPixel(116.298, 39.959, 11);
+    expect((await get(`/geo/tiles/11/${Math.floor(p.x / 256)}/${Math.floor(p.y / 256)}.svg`)).body).toContain('北京市海淀区');
+  });
+
+  it('names one of two places whose labels would overlap, the more important', async () => {
+    // Dongcheng (the capital's place) and Chaoyang lie 2.3 km apart: too close for both names at zoom 11.
+    const p = worldPixel(116.43, 39.925, 11);
+    const tile = (await get(`/geo/tiles/11/${Math.floor(p.x / 256)}/${Math.floor(p.y / 256)}.svg`)).body as string;
+    expect(tile).toContain('北京市东城区');
+    expect(tile).not.toContain('北京市朝阳区');
+    // Both still show as dots.
+    expect(tile.match(/<circle /g)!.length).toBeGreaterThanOrEqual(2);
   });
 
   it.each(['/geo/tiles/3/8/0.svg', '/geo/tiles/19/0/0.svg', '/geo/tiles/a/0/0.svg', '/geo/tiles/3/-1/0.svg'])(

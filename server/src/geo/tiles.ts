@@ -47,6 +47,34 @@ function label(place: Place, z: number): string {
   return z >= 9 ? `${city}${place.district}` : city;
 }
 
+/** Rough size of a label: 11 px glyphs after a 6 px gap. */
+const labelBox = (name: string) => ({ w: 6 + name.length * 11, h: 14 });
+
+/**
+ * Which places carry their name at a zoom: the more important first, and none that
+ * would overlap one already named. Decided for the whole world at once, so that a
+ * label crossing a tile border is drawn by both tiles or by neither.
+ */
+const namedCache = new Map<number, Set<Place>>();
+function named(z: number): Set<Place> {
+  let out = namedCache.get(z);
+  if (out) return out;
+  out = new Set();
+  const rank = (p: Place) => (p.capital && p.primary ? 0 : p.primary ? 1 : 2);
+  const kept: { x: number; y: number; w: number; h: number }[] = [];
+  for (const place of [...PLACES].sort((a, b) => rank(a) - rank(b))) {
+    if (look(place, z) !== 'name') continue;
+    const p = worldPixel(place.lng, place.lat, z);
+    const { w, h } = labelBox(label(place, z));
+    const box = { x: p.x, y: p.y - h / 2, w, h };
+    if (kept.some((k) => box.x < k.x + k.w && k.x < box.x + box.w && box.y < k.y + k.h && k.y < box.y + box.h)) continue;
+    kept.push(box);
+    out.add(place);
+  }
+  namedCache.set(z, out);
+  return out;
+}
+
 export function renderTile(z: number, x: number, y: number): string {
   const left = x * TILE_SIZE;
   const top = y * TILE_SIZE;
@@ -70,7 +98,7 @@ export function renderTile(z: number, x: number, y: number): string {
     parts.push(
       `<circle cx="${px.toFixed(1)}" cy="${py.toFixed(1)}" r="${r}" fill="${place.capital ? CAPITAL_DOT : DOT}" stroke="#fff" stroke-width="1"/>`,
     );
-    if (shown === 'name') {
+    if (shown === 'name' && named(z).has(place)) {
       const name = label(place, z);
       parts.push(
         `<text x="${(px + 6).toFixed(1)}" y="${(py + 4).toFixed(1)}" font-family="sans-serif" font-size="11" fill="${TEXT}" stroke="${LAND}" stroke-width="3" paint-order="stroke">${escapeXml(name)}</text>`,
