@@ -4,6 +4,12 @@
  * the tap on "登录" to the home tiles, and a template window's open to its content.
  * Run: node --import tsx bench/app.bench.ts  (needs `npm run build`).
  * Results go to bench/results/app.json.
+ *
+ * The login is timed inside the page, from the click event to the paint of the first
+ * home tile (Element Timing), so the driver's own latency stays out; the `user/login` answer
+ * (the server's password hashing) is timed there too and reported as its share. The
+ * user pauses on the login screen before typing, as a person does, so idle-time work
+ * of the app (the database engine's start) happens when it would for them.
  */
 import { gzipSync } from 'node:zlib';
 import { writeFileSync, mkdirSync } from 'node:fs';
@@ -12,6 +18,46 @@ import { startHarness } from '../e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = 4;
+/** How long the user looks at the login screen before typing. */
+const TYPING_PAUSE_MS = 1500;
+
+/**
+ * In-page probe: the time of the click on "登录", of the first animation frame in
+ * which a home tile is laid out and visible, and of the paint of a tile's label. A plain script, so that nothing of the
+ * bench's own build tooling has to exist in the page.
+ */
+const PROBE = `(() => {
+  const probe = { tap: null, tiles: null, painted: null };
+  window.__loginProbe = probe;
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.top < innerHeight && el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+  };
+  const look = (ts) => {
+    if (Array.prototype.some.call(document.querySelectorAll('.home-tile'), shown)) probe.tiles = ts;
+    else requestAnimationFrame(look);
+  };
+  document.addEventListener('click', (ev) => {
+    if (probe.tap !== null || !(ev.target instanceof Element) || !ev.target.closest('.login-submit')) return;
+    probe.tap = ev.timeStamp;
+    requestAnimationFrame(look);
+  }, true);
+  // The paint of a tile's label, as the browser reports it (Element Timing).
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('.home-tile-label:not([elementtiming])')) el.setAttribute('elementtiming', 'home-tile');
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === 'home-tile' && probe.painted === null) probe.painted = e.renderTime || e.loadTime;
+  }).observe({ type: 'element', buffered: true });
+})()`;
+
+interface LoginTiming {
+  tap: number;
+  tiles: number;
+  painted: number | null;
+  loginStart: number;
+  loginEnd: number;
+}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -27,6 +73,9 @@ const h = await startHarness();
 try {
   const coldStarts: number[] = [];
   const loginToHome: number[] = [];
+  const loginToHomeByDriver: number[] = [];
+  const serverLogin: number[] = [];
+  const beyondServer: number[] = [];
   const openTemps: number[] = [];
   let loginJsGzip = 0;
   let loginJsFiles = 0;
@@ -35,6 +84,7 @@ try {
     const ctx = await h.newContext();
     const page = await ctx.newPage();
     await throttle(page, THROTTLE);
+    await page.addInitScript({ content: PROBE });
     const scripts: Promise<number>[] = [];
     let counting = true;
     page.on('response', (res) => {
@@ -57,13 +107,28 @@ try {
       loginJsFiles = sizes.length;
     }
 
+    await page.waitForTimeout(TYPING_PAUSE_MS);
     await name.fill('demo');
     await page.locator('input[type=password]').fill('demo123');
     const t0 = await page.evaluate(() => performance.now());
     await page.locator('.login-submit').click();
     await page.locator('.home-tile').first().waitFor({ state: 'visible' });
     const t1 = await page.evaluate(() => performance.now());
-    loginToHome.push(t1 - t0);
+    loginToHomeByDriver.push(t1 - t0);
+    await page.waitForFunction(() => (window as unknown as { __loginProbe: { tiles: number | null } }).__loginProbe.tiles !== null);
+    await page
+      .waitForFunction(() => (window as unknown as { __loginProbe: { painted: number | null } }).__loginProbe.painted !== null, null, { timeout: 3000 })
+      .catch(() => undefined);
+    const timing = await page.evaluate((): LoginTiming => {
+      const probe = (window as unknown as { __loginProbe: { tap: number; tiles: number; painted: number | null } }).__loginProbe;
+      const login = performance.getEntriesByType('resource').find((e) => e.name.includes('/user/login')) as PerformanceResourceTiming;
+      return { tap: probe.tap, tiles: probe.tiles, painted: probe.painted, loginStart: login.startTime, loginEnd: login.responseEnd };
+    });
+    // The paint the browser reports; where it reports none, the frame that laid the tile out.
+    const shownAt = timing.painted ?? timing.tiles;
+    loginToHome.push(shownAt - timing.tap);
+    serverLogin.push(timing.loginEnd - timing.loginStart);
+    beyondServer.push(shownAt - timing.tap - (timing.loginEnd - timing.loginStart));
 
     // Template window: from the tile tap to the content window shown.
     await page.waitForTimeout(400);
@@ -85,9 +150,17 @@ try {
     loginJsGzipKB: +(loginJsGzip / 1024).toFixed(1),
     loginJsFiles,
     coldStartToLoginUsableMs: Math.round(median(coldStarts)),
+    typingPauseMs: TYPING_PAUSE_MS,
+    /** In the page: the click on "登录" to the paint of the first home tile. */
     tapLoginToHomeTilesMs: Math.round(median(loginToHome)),
+    /** Of which the `user/login` request (server-side password hashing on loopback). */
+    serverLoginMs: Math.round(median(serverLogin)),
+    /** The rest: the app's own work, the menu request and the local database. */
+    tapLoginToHomeTilesBeyondServerMs: Math.round(median(beyondServer)),
+    /** The same span as the driver sees it (its click and polling latency included). */
+    tapLoginToHomeTilesByDriverMs: Math.round(median(loginToHomeByDriver)),
     openTempToContentShownMs: Math.round(median(openTemps)),
-    samples: { coldStarts, loginToHome, openTemps },
+    samples: { coldStarts, loginToHome, serverLogin, beyondServer, loginToHomeByDriver, openTemps },
   };
   mkdirSync('bench/results', { recursive: true });
   writeFileSync('bench/results/app.json', JSON.stringify(result, null, 2) + '\n');

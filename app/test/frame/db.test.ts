@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DBManager, DB_FAILURE_PREFIX, TABLES, memoryEngine, newGuid, useEngine, type SqlEngine } from '../../src/frame/db';
+import { DBManager, DB_FAILURE_PREFIX, TABLES, memoryEngine, newGuid, useEngine, type DirectEngine } from '../../src/frame/db';
 import type { MenuEntry } from '../../src/api/system';
 
-let engine: SqlEngine;
+let engine: DirectEngine;
 let logs: string[];
 const make = () => new DBManager(null, { log: (m) => logs.push(m) });
 const rowsOf = <T = Record<string, unknown>>(db: DBManager, sql: string, params: unknown[] = []) =>
@@ -127,6 +127,86 @@ describe('replaceMenu', () => {
     db.createDataTable();
     await new Promise<void>((resolve) => db.replaceMenu([entry('5', 'tile', '274')], resolve));
     expect(await rowsOf(db, 'SELECT * FROM menu WHERE parentId = ?', ['283'])).toEqual([]);
+  });
+});
+
+describe('statements issued together', () => {
+  const ids = (db: DBManager) => rowsOf<{ id: string }>(db, 'SELECT id FROM menu ORDER BY rowid').then((r) => r.map((x) => x.id));
+
+  it('a menu replacement is one trip to the database, its rows still each on their own', async () => {
+    const db = make();
+    await db.createTables();
+    const before = engine.trips;
+    await new Promise<void>((resolve) => db.replaceMenu([entry('1', 'a'), entry('1', 'dup'), entry('2', 'b'), entry('3', 'c')], resolve));
+    expect(engine.trips - before).toBe(1);
+    expect(await ids(db)).toEqual(['1', '2', '3']);
+    expect(logs).toHaveLength(1);
+  });
+
+  it('keep the order in which they were issued, across instances', async () => {
+    const a = make();
+    const b = make();
+    await a.createTables();
+    const calls: string[] = [];
+    a.execute("INSERT INTO menu (id) VALUES ('1')", [], () => calls.push('a1'));
+    b.execute("INSERT INTO menu (id) VALUES ('2')", [], () => calls.push('b2'));
+    a.query('SELECT count(*) AS n FROM menu', [], (r) => calls.push(`a sees ${String(r.item(0).n)}`));
+    b.execute("INSERT INTO menu (id) VALUES ('3')", [], () => calls.push('b3'));
+    await new Promise<void>((resolve) => b.query('SELECT 1', [], () => resolve()));
+    expect(calls).toEqual(['a1', 'b2', 'a sees 2', 'b3']);
+    expect(await ids(a)).toEqual(['1', '2', '3']);
+  });
+
+  it('a statement whose conflict clause ends the whole transaction fails alone; the others stand', async () => {
+    const db = make();
+    await db.createTables();
+    await db.run("INSERT INTO menu (id, name) VALUES ('1', 'kept')");
+    const done: string[] = [];
+    db.execute("INSERT INTO menu (id) VALUES ('2')", [], () => done.push('2'));
+    db.execute("INSERT OR ROLLBACK INTO menu (id) VALUES ('1')", [], () => done.push('rollback'));
+    db.execute("INSERT INTO menu (id) VALUES ('3')", [], () => done.push('3'));
+    await new Promise<void>((resolve) => db.query('SELECT 1', [], () => resolve()));
+    expect(done).toEqual(['2', '3']);
+    expect(await ids(db)).toEqual(['1', '2', '3']);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/UNIQUE/);
+  });
+
+  it('several statements that stand or fall together are undone together, and only they', async () => {
+    const db = make();
+    await db.createTables();
+    const batch = db.DB.batch([
+      { sql: "INSERT INTO menu (id) VALUES ('1')" },
+      { sql: "INSERT INTO menu (id) VALUES ('1')" },
+    ]);
+    const single = db.run("INSERT INTO menu (id) VALUES ('2')");
+    await expect(batch).rejects.toThrow(/UNIQUE/);
+    await expect(single).resolves.toHaveLength(0);
+    expect(await ids(db)).toEqual(['2']);
+  });
+
+  it('statements that cannot run inside a transaction run alone', async () => {
+    const db = make();
+    await db.createTables();
+    const results = await Promise.allSettled([
+      db.run("INSERT INTO menu (id) VALUES ('1')"),
+      db.run('VACUUM'),
+      db.run('PRAGMA user_version = 3'),
+      db.run("INSERT INTO menu (id) VALUES ('2')"),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(await rowsOf(db, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await ids(db)).toEqual(['1', '2']);
+  });
+
+  it('reads inside a series see the writes issued before them', async () => {
+    const db = make();
+    await db.createTables();
+    db.execute("INSERT INTO menu (id, parentId) VALUES ('1', '274')");
+    const seen = rowsOf(db, 'SELECT id FROM menu WHERE parentId = ?', ['274']);
+    db.execute('DELETE FROM menu');
+    expect(await seen).toEqual([{ id: '1' }]);
+    expect(await ids(db)).toEqual([]);
   });
 });
 

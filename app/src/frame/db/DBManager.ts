@@ -91,7 +91,6 @@ export interface DBManagerOptions {
 
 export class DBManager {
   private readonly given: SqlEngine | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
   private readonly log: (message: string) => void;
 
   /**
@@ -107,13 +106,6 @@ export class DBManager {
   /** The open database: a screen may run its own transaction on it (`DB.batch`). */
   get DB(): SqlEngine {
     return this.given ?? sharedEngine();
-  }
-
-  /** Queue work after everything this instance issued before. */
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
   private fail(err: unknown): void {
@@ -163,16 +155,15 @@ export class DBManager {
     void this.replaceMenuRows(entries).then(() => this.callBack(then, undefined));
   }
 
-  // Promise forms; they reject where the callback forms log.
+  // Promise forms; they reject where the callback forms log. The engine runs statements
+  // in the order they are issued, from every instance, so they go to it at once.
 
   createTables(): Promise<void> {
-    return this.enqueue(async () => {
-      await this.DB.batch(TABLES.map((t): Statement => ({ sql: t.sql })));
-    });
+    return this.DB.batch(TABLES.map((t): Statement => ({ sql: t.sql }))).then(() => undefined);
   }
 
   run<T = Row>(sql: string, params: readonly unknown[] = []): Promise<ResultRows<T>> {
-    return this.enqueue(async () => resultRows((await this.DB.exec(sql, params)) as T[]));
+    return this.DB.exec(sql, params).then((rows) => resultRows(rows as T[]));
   }
 
   /** Resolves when the writes are done; failures of single rows are logged, not thrown. */

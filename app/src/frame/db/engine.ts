@@ -3,9 +3,14 @@
  * browser it runs in a Worker on the `opfs-sahpool` VFS, so the database survives
  * reloads without special headers; under tests (and where a Worker cannot start) it
  * runs in this thread on an in-memory database. One engine serves all windows.
+ *
+ * Statements issued in one turn of the event loop, by any window, travel together as
+ * one series (series.ts): one trip to the worker and one flush of the storage, each
+ * statement still succeeding or failing on its own, all in the order issued.
  */
-export type Row = Record<string, unknown>;
-export type SqlValue = string | number | null | boolean | bigint | Uint8Array;
+import { runSeries, type BoundStatement, type Outcome, type Row, type SeriesDb, type SqlValue } from './series';
+
+export type { Row, SqlValue } from './series';
 
 export interface Statement {
   sql: string;
@@ -13,9 +18,9 @@ export interface Statement {
 }
 
 export interface SqlEngine {
-  /** One statement, in its own transaction. */
+  /** One statement, on its own: its failure undoes nothing else. */
   exec(sql: string, params?: readonly unknown[]): Promise<Row[]>;
-  /** Several statements in one transaction; all or nothing. */
+  /** Several statements that stand or fall together. */
   batch(statements: readonly Statement[]): Promise<Row[][]>;
   /** Where the data lives: "opfs" survives reloads, "memory" does not. */
   readonly storage: Promise<'opfs' | 'memory'>;
@@ -31,28 +36,75 @@ export function bindable(params: readonly unknown[] = []): SqlValue[] {
   });
 }
 
-function execOptions(sql: string, params?: readonly unknown[]) {
-  const bind = bindable(params);
-  // A statement without placeholders refuses any binding, even an empty one.
-  return bind.length
-    ? { sql, bind, rowMode: 'object' as const, returnValue: 'resultRows' as const }
-    : { sql, rowMode: 'object' as const, returnValue: 'resultRows' as const };
+function bound(s: Statement): BoundStatement {
+  return s.params && s.params.length ? { sql: s.sql, params: bindable(s.params) } : { sql: s.sql };
+}
+
+interface Pending {
+  unit: BoundStatement[];
+  resolve: (rows: Row[][]) => void;
+  reject: (err: Error) => void;
+}
+
+/**
+ * Collects the units issued in one turn and hands them on as one series once the
+ * turn's synchronous work is done; each unit's promise settles with its own outcome.
+ */
+export abstract class SeriesEngine implements SqlEngine {
+  private pending: Pending[] = [];
+  abstract readonly storage: Promise<'opfs' | 'memory'>;
+
+  /** Run the units in order; one outcome per unit. */
+  protected abstract send(units: BoundStatement[][]): Promise<Outcome[]>;
+
+  protected submit(unit: BoundStatement[]): Promise<Row[][]> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.push({ unit, resolve, reject }) === 1) queueMicrotask(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const taken = this.pending;
+    this.pending = [];
+    this.send(taken.map((p) => p.unit)).then(
+      (outcomes) => {
+        taken.forEach((p, i) => {
+          const o = outcomes[i];
+          if (o && 'rows' in o) p.resolve(o.rows);
+          else p.reject(new Error(o?.error ?? 'no answer from the database'));
+        });
+      },
+      (err: unknown) => {
+        const error = err instanceof Error ? err : new Error(String(err));
+        for (const p of taken) p.reject(error);
+      },
+    );
+  }
+
+  async exec(sql: string, params?: readonly unknown[]): Promise<Row[]> {
+    return (await this.submit([bound({ sql, params })]))[0] ?? [];
+  }
+
+  batch(statements: readonly Statement[]): Promise<Row[][]> {
+    return this.submit(statements.map(bound));
+  }
 }
 
 interface Reply {
   id: number;
-  rows?: Row[] | Row[][];
+  outcomes?: Outcome[];
   storage?: 'opfs' | 'memory';
   error?: string;
 }
 
-class WorkerEngine implements SqlEngine {
+class WorkerEngine extends SeriesEngine {
   private readonly worker: Worker;
   private seq = 0;
   private readonly waiting = new Map<number, { resolve: (v: Reply) => void; reject: (e: Error) => void }>();
   readonly storage: Promise<'opfs' | 'memory'>;
 
   constructor() {
+    super();
     this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'orva-sqlite' });
     this.worker.onmessage = (ev: MessageEvent<Reply>) => {
       const pending = this.waiting.get(ev.data.id);
@@ -77,49 +129,37 @@ class WorkerEngine implements SqlEngine {
     });
   }
 
-  async exec(sql: string, params?: readonly unknown[]): Promise<Row[]> {
-    return ((await this.post({ op: 'exec', sql, params: bindable(params) })).rows ?? []) as Row[];
+  protected async send(units: BoundStatement[][]): Promise<Outcome[]> {
+    return (await this.post({ op: 'series', units })).outcomes ?? [];
   }
-
-  async batch(statements: readonly Statement[]): Promise<Row[][]> {
-    const list = statements.map((s) => ({ sql: s.sql, params: bindable(s.params) }));
-    return ((await this.post({ op: 'batch', statements: list })).rows ?? []) as Row[][];
-  }
-}
-
-interface Oo1Db {
-  exec(options: { sql: string; bind?: SqlValue[]; rowMode: 'object'; returnValue: 'resultRows' }): Row[];
-  transaction<T>(fn: (db: Oo1Db) => T): T;
 }
 
 /** The engine in this thread, on an open oo1 database. */
-export class DirectEngine implements SqlEngine {
+export class DirectEngine extends SeriesEngine {
   readonly storage: Promise<'opfs' | 'memory'>;
+  /** Series handed to the database so far (tests count the trips). */
+  trips = 0;
+
   constructor(
-    private readonly db: Promise<Oo1Db>,
+    private readonly db: Promise<SeriesDb>,
     storage: 'opfs' | 'memory' = 'memory',
   ) {
+    super();
     this.storage = Promise.resolve(storage);
   }
 
-  async exec(sql: string, params?: readonly unknown[]): Promise<Row[]> {
+  protected async send(units: BoundStatement[][]): Promise<Outcome[]> {
     const db = await this.db;
-    return db.exec(execOptions(sql, params));
-  }
-
-  async batch(statements: readonly Statement[]): Promise<Row[][]> {
-    const db = await this.db;
-    return db.transaction((tx) =>
-      statements.map((s) => tx.exec(execOptions(s.sql, s.params))),
-    );
+    this.trips++;
+    return runSeries(db, units);
   }
 }
 
 /** An in-memory database of its own (tests make one per case). */
-export function memoryEngine(): SqlEngine {
+export function memoryEngine(): DirectEngine {
   const db = import('@sqlite.org/sqlite-wasm').then(async ({ default: init }) => {
     const sqlite3 = await init();
-    return new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Db;
+    return new sqlite3.oo1.DB(':memory:', 'c') as unknown as SeriesDb;
   });
   return new DirectEngine(db, 'memory');
 }

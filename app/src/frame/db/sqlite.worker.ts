@@ -5,16 +5,14 @@
  * before it falls back to a database in memory.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { runSeries, type BoundStatement, type SeriesDb } from './series';
 
 /** File of the database inside the pool: the base name, an underscore and the version. */
 const FILE = '/orva_local_db_1.0';
 const OPEN_ATTEMPTS = 8;
 const RETRY_MS = 250;
 
-type Db = {
-  exec(o: { sql: string; bind?: unknown[]; rowMode: 'object'; returnValue: 'resultRows' }): Record<string, unknown>[];
-  transaction<T>(fn: (db: Db) => T): T;
-};
+type Db = SeriesDb;
 
 const opened: Promise<{ db: Db; storage: 'opfs' | 'memory' }> = (async () => {
   const sqlite3 = await sqlite3InitModule();
@@ -33,35 +31,18 @@ const opened: Promise<{ db: Db; storage: 'opfs' | 'memory' }> = (async () => {
   return { db: new sqlite3.oo1.DB(':memory:', 'c') as unknown as Db, storage: 'memory' as const };
 })();
 
-/** A statement without placeholders refuses any binding, even an empty one. */
-function options(sql: string, bind?: unknown[]) {
-  return bind && bind.length
-    ? { sql, bind, rowMode: 'object' as const, returnValue: 'resultRows' as const }
-    : { sql, rowMode: 'object' as const, returnValue: 'resultRows' as const };
-}
-
 interface Request {
   id: number;
-  op: 'open' | 'exec' | 'batch';
-  sql?: string;
-  params?: unknown[];
-  statements?: { sql: string; params?: unknown[] }[];
+  op: 'open' | 'series';
+  units?: BoundStatement[][];
 }
 
 self.onmessage = async (ev: MessageEvent<Request>) => {
   const { id, op } = ev.data;
   try {
     const { db, storage } = await opened;
-    if (op === 'open') {
-      postMessage({ id, storage });
-    } else if (op === 'exec') {
-      postMessage({ id, rows: db.exec(options(ev.data.sql ?? '', ev.data.params)) });
-    } else {
-      const rows = db.transaction((tx) =>
-        (ev.data.statements ?? []).map((s) => tx.exec(options(s.sql, s.params))),
-      );
-      postMessage({ id, rows });
-    }
+    if (op === 'open') postMessage({ id, storage });
+    else postMessage({ id, outcomes: runSeries(db, ev.data.units ?? []) });
   } catch (err) {
     postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }
