@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import gcoord from 'gcoord';
+import pg from 'pg';
 import { backends, FORM, form, session, startServer, withSession, type Session, type TestServer } from './support';
 import {
   DEMO2_MACHINE_IDS,
@@ -90,6 +93,19 @@ describe.each(backends)('fleet on $name', (backend) => {
       expect(Number(located.lat)).toBeCloseTo(lat, 5);
       // The offset in China is some hundred metres: the stored value is not what is answered.
       expect(Math.abs(Number(located.lng) - row.lng!)).toBeGreaterThan(0.001);
+    });
+
+    it('shows a change at once in the next answer of the same page, to the owner and to a sharer', async () => {
+      const shared = SHARED_WITH_DEMO2[1]!;
+      const row = (list: VehicleRecord[]) => list.find((m) => m.vehId === shared);
+      expect(row(await allMachines(demo2, 'isGPS=0&belong=0'))).toBeDefined();
+      await driverSet(demo, { vehId: String(shared), license: '苏B12345', driverName: '钱师傅', driverTel: '1' });
+      expect(row(await allMachines(demo, 'isGPS=0&belong=0'))).toMatchObject({ license: '苏B12345', driverName: '钱师傅' });
+      expect(row(await allMachines(demo2, 'isGPS=0&belong=0'))).toMatchObject({ license: '苏B12345', driverName: '钱师傅' });
+      await server.app.orva.db.updateTable('machines').set({ address: '南京市测试路1号' }).where('id', '=', shared).execute();
+      expect(row(await allMachines(demo2, 'isGPS=0&belong=0'))).toMatchObject({ postion: '南京市测试路1号' });
+      await server.app.orva.db.deleteFrom('machine_shares').where('machine_id', '=', shared).where('user_id', '=', Number(demo2.userId)).execute();
+      expect(row(await allMachines(demo2, 'isGPS=0&belong=0'))).toBeUndefined();
     });
 
     it('refuses without a session and bad paging input', async () => {
@@ -194,3 +210,50 @@ describe.each(backends)('fleet on $name', (backend) => {
     });
   });
 });
+
+describe.each(backends)('machine list answers on $name', (backend) => {
+  const KEPT_MS = 400;
+  let server: TestServer;
+  let demo: Session;
+  beforeAll(async () => {
+    server = await startServer(backend, { listCacheMs: KEPT_MS });
+    demo = await session(server.app, 'demo');
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** A change made by another program on the same database, unseen by this server. */
+  async function writeElsewhere(text: string, id: number) {
+    const o = server.options;
+    if (backend.name === 'sqlite') {
+      const file = new SQLite(join(o.dataDir as string, 'orva.sqlite'));
+      try {
+        file.prepare(`update machines set license = ? where id = ?`).run(text, id);
+      } finally {
+        file.close();
+      }
+      return;
+    }
+    const client = new pg.Client({ connectionString: o.databaseUrl as string, options: `-c search_path=${o.databaseSchema as string}` });
+    await client.connect();
+    try {
+      await client.query('update machines set license = $1 where id = $2', [text, id]);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('sees a change made outside this server once the kept answer is too old', async () => {
+    const first = async () =>
+      (await server.app.inject(withSession('/veh/VehicleList', demo, 'isGPS=0&belong=0&count=0&page=3'))).json<Answer<VehicleRecord[]>>();
+    const before = (await first()).data[0]!;
+    await writeElsewhere('浙A00001', before.vehId);
+    const started = Date.now();
+    const soon = (await first()).data[0]!;
+    if (Date.now() - started < KEPT_MS) expect(soon.license).toBe(before.license);
+    await new Promise((r) => setTimeout(r, KEPT_MS + 50));
+    expect((await first()).data[0]).toEqual({ ...before, license: '浙A00001' });
+  });
+});
+

@@ -7,7 +7,18 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Dialect,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely';
+import { WriteCounter } from './answers';
 import type { Database } from './schema';
 import type { Settings } from '../settings';
 
@@ -45,14 +56,61 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', schema: schema ?? 'public' };
+    return { db: counted(new PostgresDialect({ pool })), kind: 'postgres', schema: schema ?? 'public' };
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SQLite(join(settings.dataDir, 'orva.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };
+  return { db: counted(new SqliteDialect({ database: reusingStatements(file) })), kind: 'sqlite' };
+}
+
+const counters = new WeakMap<object, WriteCounter>();
+
+function counted(dialect: Dialect): Db {
+  const counter = new WriteCounter();
+  const db = new Kysely<Database>({ dialect, plugins: [counter] });
+  counters.set(db, counter);
+  return db;
+}
+
+/** Writes sent through the database `openDatabase` gave so far; undefined for any other handle. */
+export function writeCount(db: Db): number | undefined {
+  return counters.get(db)?.writes;
+}
+
+/** How many prepared statements one SQLite file keeps for reuse. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite file as Kysely's driver sees it, preparing each SQL text once: the
+ * driver prepares on every call, and preparing costs more than running the busy
+ * reads. The driver runs one statement at a time, so a kept statement is never
+ * in use twice. The least recently used one goes when the cache is full.
+ */
+export function reusingStatements(file: SQLite.Database, max = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (kept.size >= max) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+    close() {
+      kept.clear();
+      file.close();
+    },
+  };
 }
 
 /** Migrations of the areas, keyed "<area>:<name>"; applied in name order. */

@@ -6,7 +6,7 @@
  * Positions are kept in WGS-84 and answered in GCJ-02, the app's map system.
  */
 import gcoord from 'gcoord';
-import type { Migration } from 'kysely';
+import type { Compilable, CompiledQuery, Migration } from 'kysely';
 import {
   vehCurWork,
   vehDriverSet,
@@ -23,11 +23,13 @@ import {
   type VehicleRecord,
   type VehIdParams,
 } from '../../../app/src/api/veh';
-import type { AnyDb, Db } from '../db/index';
+import { AnswerCache } from '../db/answers';
+import { writeCount, type AnyDb, type Db } from '../db/index';
 import { ok, refuse } from '../envelope';
 import type { RouteModule } from '../module';
 import { fields } from '../schemas';
 import { sessionUser } from '../session';
+import { whole } from '../settings';
 import { apiPath } from './paths';
 
 export interface MachinesTable {
@@ -106,6 +108,10 @@ declare module '../db/schema' {
   }
 }
 
+/** Longest time a list answer is reused (setting `listCacheMs`); a write through this server ends it at once. */
+export const LIST_CACHE_MS = 1000;
+/** Total length of the kept list answers. */
+export const LIST_CACHE_CHARS = 4_000_000;
 /** The most rows one page may ask for (the fleet map asks for 500). */
 export const MAX_PAGE = 500;
 export const MSG_NO_MACHINE = '设备不存在或无权查看';
@@ -182,9 +188,20 @@ export const fleetMigrations: Record<string, Migration> = {
 /** A stored WGS-84 position as the app's GCJ-02, rounded to about 0.1 m; "" when never located. */
 export function toGcj(lng: number | null, lat: number | null): { lng: number | string; lat: number | string } {
   if (lng === null || lat === null || lng === undefined || lat === undefined) return { lng: '', lat: '' };
+  // Stored positions are answered again and again: each is converted once.
+  const key = `${lng},${lat}`;
+  const known = converted.get(key);
+  if (known) return { lng: known[0], lat: known[1] };
   const [gLng, gLat] = gcoord.transform([Number(lng), Number(lat)], gcoord.WGS84, gcoord.GCJ02);
-  return { lng: Math.round(gLng * 1e6) / 1e6, lat: Math.round(gLat * 1e6) / 1e6 };
+  const pair: [number, number] = [Math.round(gLng * 1e6) / 1e6, Math.round(gLat * 1e6) / 1e6];
+  if (converted.size >= CONVERTED_KEPT) converted.clear();
+  converted.set(key, pair);
+  return { lng: pair[0], lat: pair[1] };
 }
+
+/** How many converted positions are kept (a fleet's machines, many times over). */
+export const CONVERTED_KEPT = 20000;
+const converted = new Map<string, [number, number]>();
 
 /** The page window of a paged request: start and size, both clamped. */
 export function pageWindow(count: string | number | undefined, page: string | number | undefined): { start: number; size: number } {
@@ -215,6 +232,38 @@ const LIST_COLUMNS = [
 ] as const satisfies readonly (keyof MachinesTable)[];
 
 type ListRow = Pick<MachinesTable, (typeof LIST_COLUMNS)[number]>;
+
+/**
+ * The machine list of one filter: the visible ids first, then the rows in id order,
+ * so the scan stops at the page's end.
+ */
+function listQuery(db: Db, ownOnly: boolean, gpsOnly: boolean, p: { user: number; size: number; start: number }) {
+  const own = db.selectFrom('machines').select('id').where('owner_id', '=', p.user);
+  let query = db
+    .selectFrom('machines')
+    .select(LIST_COLUMNS)
+    .where('id', 'in', ownOnly ? own : own.union(sharedIds(db, p.user)));
+  if (gpsOnly) query = query.where('has_gps', '=', 1);
+  return query.orderBy('id').limit(p.size).offset(p.start);
+}
+
+/** Stand-ins for the request's values while the list query is compiled. */
+const LIST_SLOT = { user: -7_000_001, size: -7_000_002, start: -7_000_003 };
+
+/**
+ * A query compiled once, in the engine's own SQL, whose stand-in parameters are
+ * replaced by each request's values: the busy list skips building and compiling
+ * the same query on every call. Parameters that are not stand-ins stay as compiled.
+ */
+export function prepared<R, K extends string>(query: Compilable<R>, slots: Record<K, number>): { bind(values: Record<K, number>): CompiledQuery<R> } {
+  const compiled = query.compile();
+  const names = Object.keys(slots) as K[];
+  const at = compiled.parameters.map((v) => names.find((n) => slots[n] === v));
+  for (const n of names) if (!at.includes(n)) throw new Error(`query has no parameter ${n}`);
+  return {
+    bind: (values) => ({ ...compiled, parameters: compiled.parameters.map((v, i) => (at[i] === undefined ? v : values[at[i]])) }),
+  };
+}
 
 /** The machine if the user owns it or it is shared with them; null otherwise. */
 export async function visibleMachine(db: Db, userId: number, vehId: unknown): Promise<{ machine: MachinesTable; owner: boolean } | null> {
@@ -274,31 +323,39 @@ const text = (max: number) => ({ maxLength: max });
 const route: RouteModule = {
   name: 'fleet',
   migrations: fleetMigrations,
-  register(app, { db, requireSession }) {
+  register(app, { db, requireSession, settings }) {
+    const counted = writeCount(db) !== undefined;
+    // The list is asked for again and again with nothing changed in between.
+    const answers = new AnswerCache({
+      maxAgeMs: counted ? whole(settings.raw.listCacheMs, LIST_CACHE_MS) : 0,
+      maxChars: LIST_CACHE_CHARS,
+      writes: () => writeCount(db) ?? 0,
+    });
+    // own + shared, own only, and both again for GPS machines only.
+    const listShapes = [false, true].flatMap((gpsOnly) =>
+      [false, true].map((ownOnly) => prepared(listQuery(db, ownOnly, gpsOnly, LIST_SLOT), LIST_SLOT)),
+    );
     app.get<{ Querystring: Partial<Record<keyof VehicleListParams, string>> }>(
       apiPath(vehVehicleList),
       {
         preHandler: requireSession,
-        schema: { querystring: fields({}, { count: 'int', page: 'int', isGPS: 'int', belong: 'int' }) },
+        schema: {
+          querystring: fields({}, { count: 'int', page: 'int', isGPS: 'int', belong: 'int' }),
+        },
       },
-      async (request) => {
+      async (request, reply) => {
         const user = sessionUser(request);
         const { start, size } = pageWindow(request.query.count, request.query.page);
-        const ownOnly = request.query.belong === '1';
-        const gpsOnly = request.query.isGPS === '1';
-        // The visible ids first: the rows are then read in id order and the scan stops at the page's end.
-        const own = db.selectFrom('machines').select('id').where('owner_id', '=', user.id);
-        let query = db
-          .selectFrom('machines')
-          .select(LIST_COLUMNS)
-          .where('id', 'in', ownOnly ? own : own.union(sharedIds(db, user.id)));
-        if (gpsOnly) query = query.where('has_gps', '=', 1);
-        const rows = await query.orderBy('id').limit(size).offset(start).execute();
-        // The position the next page starts at.
-        return ok(
-          rows.map((m) => vehicleRecord(m, user.id)),
-          { count: start + rows.length },
-        );
+        const which = (request.query.belong === '1' ? 1 : 0) + (request.query.isGPS === '1' ? 2 : 0);
+        const body = await answers.get(`${user.id} ${which} ${start} ${size}`, async () => {
+          const { rows } = await db.executeQuery(listShapes[which]!.bind({ user: user.id, size, start }));
+          // The position the next page starts at.
+          return ok(
+            rows.map((m) => vehicleRecord(m, user.id)),
+            { count: start + rows.length },
+          );
+        });
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
 
