@@ -1,9 +1,11 @@
 /*
  * Boots the web shell and opens the first window, `login`. The local database engine
- * starts only after the first screen is up, so its WASM is not part of the start.
+ * starts only after the first screen is up, so its WASM is not part of the start;
+ * it warms up, and the code of the screens a login opens is fetched, while the user
+ * types.
  */
 import { initialize } from '@ionic/core/components';
-import { loadScreen } from './screens';
+import { loadScreen, routePath, type ScreenModule } from './screens';
 import { createWebShell } from './shell/web';
 import { closeSplash, SPLASH_FALLBACK_MS } from './shell/web/device';
 import { createOrva, getTemplate } from './frame/orva';
@@ -11,10 +13,33 @@ import { DBManager, warmDatabase } from './frame/db';
 
 initialize({ mode: 'ios' });
 
+/** The screens a login opens at once: the tab shell, the home page and the template header. */
+const AFTER_LOGIN = ['main', 'homeCenter/newIndex', 'template/template'];
+
+/**
+ * Screen modules once loaded. A window that loads a screen seen before starts it in
+ * the same turn, instead of waiting behind whatever else the page has queued.
+ */
+const loaded = new Map<string, ScreenModule | null>();
+function load(route: string): Promise<ScreenModule | null> {
+  const path = routePath(route);
+  if (loaded.has(path)) return Promise.resolve(loaded.get(path)!);
+  return loadScreen(path).then((module) => {
+    loaded.set(path, module);
+    return module;
+  });
+}
+
+/** Work for the idle time after the first screen: the database engine, the next screens' code. */
+function whileTyping(): void {
+  warmDatabase();
+  for (const route of AFTER_LOGIN) void load(route).catch(() => undefined);
+}
+
 const stage = document.getElementById('stage')!;
 const shell = createWebShell({
   stage,
-  runtime: { load: loadScreen, makeFrame: (win, s) => createOrva(win, s) },
+  runtime: { load, makeFrame: (win, s) => createOrva(win, s) },
 });
 
 const login = shell.windows.create({ id: 'login', url: 'login' });
@@ -22,8 +47,8 @@ const offLoaded = login.on('loaded', () => {
   offLoaded();
   // A start picture that no screen closes goes after a while, as the native shell's does.
   setTimeout(closeSplash, SPLASH_FALLBACK_MS);
-  if ('requestIdleCallback' in window) window.requestIdleCallback(() => warmDatabase());
-  else setTimeout(warmDatabase, 200);
+  if ('requestIdleCallback' in window) window.requestIdleCallback(whileTyping);
+  else setTimeout(whileTyping, 200);
 });
 login.show('none');
 
