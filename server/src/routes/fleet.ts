@@ -239,10 +239,10 @@ type ListRow = Pick<MachinesTable, (typeof LIST_COLUMNS)[number]>;
  */
 function listQuery(db: Db, ownOnly: boolean, gpsOnly: boolean, p: { user: number; size: number; start: number }) {
   const own = db.selectFrom('machines').select('id').where('owner_id', '=', p.user);
-  let query = db
-    .selectFrom('machines')
-    .select(LIST_COLUMNS)
-    .where('id', 'in', ownOnly ? own : own.union(sharedIds(db, p.user)));
+  // Own machines only: the owner index gives them in id order by itself.
+  let query = ownOnly
+    ? db.selectFrom('machines').select(LIST_COLUMNS).where('owner_id', '=', p.user)
+    : db.selectFrom('machines').select(LIST_COLUMNS).where('id', 'in', own.union(sharedIds(db, p.user)));
   if (gpsOnly) query = query.where('has_gps', '=', 1);
   return query.orderBy('id').limit(p.size).offset(p.start);
 }
