@@ -3,12 +3,19 @@
  * origin-private file system and needs no cross-origin isolation. A reload may find
  * the previous page's worker still holding the pool for a moment, so opening retries
  * before it falls back to a database in memory.
+ *
+ * The pool admits one connection, this one, so the connection keeps its lock for good
+ * (locking mode EXCLUSIVE): SQLite then keeps its page cache and the journal file
+ * between transactions instead of checking the file again and recreating the journal
+ * for each. Every commit is still synced as before. The schema is read once on
+ * opening, while the app is idle, so the first statement of a screen finds it read.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { runSeries, type BoundStatement, type SeriesDb } from './series';
 
 /** File of the database inside the pool: the base name, an underscore and the version. */
 const FILE = '/orva_local_db_1.0';
+const ON_OPEN = ['PRAGMA locking_mode = EXCLUSIVE', 'SELECT count(*) FROM sqlite_master'];
 const OPEN_ATTEMPTS = 8;
 const RETRY_MS = 250;
 
@@ -19,7 +26,9 @@ const opened: Promise<{ db: Db; storage: 'opfs' | 'memory' }> = (async () => {
   for (let attempt = 1; attempt <= OPEN_ATTEMPTS; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'orva-sahpool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      return { db: new pool.OpfsSAHPoolDb(FILE) as unknown as Db, storage: 'opfs' as const };
+      const db = new pool.OpfsSAHPoolDb(FILE) as unknown as Db;
+      for (const sql of ON_OPEN) db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' });
+      return { db, storage: 'opfs' as const };
     } catch (err) {
       if (attempt === OPEN_ATTEMPTS) {
         console.warn('[db] persistent storage unavailable, using memory:', err instanceof Error ? err.message : err);
