@@ -124,17 +124,26 @@ interface Run {
 async function openAndMeasure(page: Page, cdp: CDPSession): Promise<Run> {
   const map = win(page, 'temp2-sub');
   const t0 = await page.evaluate(() => {
+    delete (window as unknown as { drawnAt?: unknown }).drawnAt;
     performance.clearResourceTimings();
     return performance.now();
   });
   await win(page, 'vehCenter').locator('[data-tile=vehMap]').click();
   const drawn = await page.waitForFunction(
     ({ machines, fences }) => {
+      const seen = window as unknown as { drawnAt?: { at: number; m: number; f: number } | null };
+      if (seen.drawnAt) return seen.drawnAt;
+      if (seen.drawnAt === null) return false;
       const w = document.querySelector('[data-window="temp2-sub"]');
       if (!w) return false;
       const m = w.querySelectorAll('img[data-veh-id]').length;
       const f = w.querySelectorAll('img[data-fence-id]').length;
-      return m >= machines && f >= fences ? { at: performance.now(), m, f } : false;
+      if (m < machines || f < fences) return false;
+      // Drawn means painted: the time is taken once the frame holding the markers and
+      // the circles (painted at the latest in this frame's callbacks) has been rendered.
+      seen.drawnAt = null;
+      requestAnimationFrame(() => setTimeout(() => (seen.drawnAt = { at: performance.now(), m, f }), 0));
+      return false;
     },
     { machines: MACHINES - 10, fences: FENCES },
     { polling: 'raf', timeout: 60000 },

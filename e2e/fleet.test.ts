@@ -207,7 +207,21 @@ describe('fleet', () => {
     const located = (await demoMachines()).filter((m) => m.lng !== null && m.lat !== null);
     expect(await map.locator('img[data-veh-id]').count()).toBe(located.length);
     expect(await map.locator('img[data-fence-id]').count()).toBe(6);
-    expect(await map.locator('path[stroke="#3E00DF"]').count()).toBe(6);
+    // Each fence's circle is painted in #3E00DF on the circle canvas, around its marker's point.
+    const painted = await map.evaluate((w) => {
+      const canvas = w.querySelector<HTMLCanvasElement>('canvas.orva-circles')!;
+      const frame = canvas.getBoundingClientRect();
+      const ctx = canvas.getContext('2d')!;
+      return [...w.querySelectorAll('img[data-fence-id]')].filter((img) => {
+        const r = img.getBoundingClientRect();
+        // The fence picture's offset (-10, -20) puts the centre at its bottom middle.
+        const x = Math.round((r.left + 10 - frame.left) * (canvas.width / frame.width));
+        const y = Math.round((r.top + 20 - frame.top) * (canvas.height / frame.height));
+        const [red, green, blue, alpha] = ctx.getImageData(x, y, 1, 1).data;
+        return alpha! > 100 && blue! > 150 && green! < 60 && red! < 120;
+      }).length;
+    });
+    expect(painted).toBe(6);
     const on = located.find((m) => m.acc === 1)!;
     expect(await map.locator(`img[data-veh-id="${on.id}"]`).getAttribute('src')).toBe('img/vehicle/online.png');
 

@@ -350,6 +350,23 @@ export class MapView {
     this.listeners.remove(type, fn);
   }
 
+  /**
+   * Runs `draw`, which adds many overlays, and puts them on the map together: the
+   * markers in one insertion, the circles in one painting.
+   */
+  batch<T>(draw: () => T): T {
+    const markers = markerLayerOf(this);
+    const circles = circleLayerOf(this);
+    markers.begin();
+    circles.begin();
+    try {
+      return draw();
+    } finally {
+      markers.end();
+      circles.end();
+    }
+  }
+
   private destroyed = false;
 
   /** Releases the map and everything on it. */
@@ -379,29 +396,50 @@ export interface MarkerOptions {
   angle?: number;
   zIndex?: number;
   title?: string;
+  /**
+   * The content element is the marker's element itself, with nothing around it (a
+   * still marker only): the cheapest marker, for maps of hundreds.
+   */
+  bare?: boolean;
 }
 
+/** Pictures are cloned from one prepared element: cheaper than building each. */
+const PICTURE = (() => {
+  let template: HTMLImageElement | null = null;
+  return () => {
+    if (!template) {
+      template = document.createElement('img');
+      template.alt = '';
+      template.draggable = false;
+    }
+    return template;
+  };
+})();
+
 function pictureOf(src: string): HTMLElement {
-  const img = document.createElement('img');
+  const img = PICTURE().cloneNode(false) as HTMLImageElement;
   img.src = src;
-  img.alt = '';
-  img.draggable = false;
   return img;
 }
+
+/** Classes of a still marker's element; the stylesheet animates zooms by them. */
+const STILL_CLASSES = ['orva-marker', 'orva-marker-icon', 'leaflet-interactive'];
 
 /** Marker events delivered by one listener on the marker pane, not one per marker. */
 const DELEGATED = ['click', 'touchstart', 'touchend'] as const;
 
 /**
- * All still markers of one map in the marker pane, each a plain element moved by a
- * 2D transform. Leaflet's own markers cost several times more to add and each
- * becomes a compositing layer, which makes dragging a map of a thousand stutter.
+ * All still markers of one map in the marker pane, each one element placed by its
+ * left and top (a transform each would make one paint layer per marker). Leaflet's own markers cost several times more to
+ * add and each becomes a compositing layer, which makes dragging a map of a
+ * thousand stutter. Markers added in a batch go into the pane in one insertion.
  */
 class MarkerLayer extends L.Layer {
   readonly markers = new Set<Marker>();
   private readonly byElement = new WeakMap<Element, Marker>();
   private map: L.Map | null = null;
   private pane: HTMLElement | null = null;
+  private pending: DocumentFragment | null = null;
   private readonly deliver = (ev: Event) => {
     const el = ev.target instanceof Element ? ev.target.closest('.orva-marker-icon') : null;
     const marker = el ? this.byElement.get(el) : undefined;
@@ -412,14 +450,16 @@ class MarkerLayer extends L.Layer {
     this.map = map;
     this.pane = map.getPane('markerPane')!;
     for (const type of DELEGATED) this.pane.addEventListener(type, this.deliver, { passive: true });
-    for (const m of this.markers) this.attach(m);
+    const all = document.createDocumentFragment();
+    for (const m of this.markers) all.append(...m.nodes());
+    this.pane.append(all);
     this.update();
     return this;
   }
 
   override onRemove(): this {
     for (const type of DELEGATED) this.pane?.removeEventListener(type, this.deliver);
-    for (const m of this.markers) m.element.remove();
+    for (const m of this.markers) for (const n of m.nodes()) n.remove();
     this.map = null;
     this.pane = null;
     return this;
@@ -433,22 +473,44 @@ class MarkerLayer extends L.Layer {
     };
   }
 
-  private attach(marker: Marker): void {
-    if ((this.map as L.Map & { _zoomAnimated?: boolean })._zoomAnimated) marker.element.classList.add('leaflet-zoom-animated');
-    this.pane!.append(marker.element);
+  /** Markers added until `end` are inserted together. */
+  begin(): void {
+    this.pending ??= document.createDocumentFragment();
+  }
+
+  end(): void {
+    const pending = this.pending;
+    this.pending = null;
+    if (pending && this.pane) this.pane.append(pending);
   }
 
   add(marker: Marker): void {
     this.markers.add(marker);
     this.byElement.set(marker.element, marker);
     if (!this.map) return;
-    this.attach(marker);
+    (this.pending ?? this.pane!).append(...marker.nodes());
     this.place(marker, this.map.latLngToLayerPoint(marker.latLng()));
   }
 
   drop(marker: Marker): void {
     this.markers.delete(marker);
-    marker.element.remove();
+    for (const n of marker.nodes()) n.remove();
+  }
+
+  /** The marker's element was replaced by new content. */
+  swapped(marker: Marker, old: HTMLElement): void {
+    this.byElement.delete(old);
+    this.byElement.set(marker.element, marker);
+    if (old.parentNode) old.replaceWith(marker.element);
+    this.moved(marker);
+  }
+
+  /** The marker's label came or went. */
+  labelled(marker: Marker, old: HTMLElement | null): void {
+    old?.remove();
+    const label = marker.labelElement();
+    if (label && this.map && this.markers.has(marker)) marker.element.after(label);
+    this.moved(marker);
   }
 
   moved(marker: Marker): void {
@@ -467,10 +529,19 @@ class MarkerLayer extends L.Layer {
     for (const m of this.markers) this.place(m, map._latLngToNewLayerPoint(m.latLng(), e.zoom, e.center));
   }
 
-  /** One style write per marker: the offset goes into the same transform. */
+  /** The offset goes into the same left and top. */
   private place(marker: Marker, p: L.Point): void {
     const { x, y } = marker.getOffset();
-    marker.element.style.transform = `translate(${Math.round(p.x + x)}px,${Math.round(p.y + y)}px)`;
+    const left = Math.round(p.x + x);
+    const top = Math.round(p.y + y);
+    marker.element.style.left = `${left}px`;
+    marker.element.style.top = `${top}px`;
+    const label = marker.labelElement();
+    if (label) {
+      const at = marker.labelOffset();
+      label.style.left = `${left + at.x}px`;
+      label.style.top = `${top + at.y}px`;
+    }
   }
 }
 
@@ -487,12 +558,13 @@ function markerLayerOf(map: MapView): MarkerLayer {
 }
 
 /**
- * A marker drawn as DOM (fine up to about a thousand on one map). A marker that
- * turns along its movement (the track player's) is a rotated Leaflet marker.
+ * A marker drawn as DOM (fine up to about a thousand on one map). A still marker is
+ * one element (a picture, a bare content element, or a block holding the content),
+ * its label a sibling placed beside it. A marker that turns along its movement (the track player's) is a
+ * rotated Leaflet marker holding its content.
  */
 export class Marker implements Overlay {
-  /** The element on the map; its content and label are inside, taps are recognised on it. */
-  readonly element: HTMLElement;
+  private el: HTMLElement;
   /** The Leaflet marker of a turning marker; still markers have none. */
   readonly rotating: L.Marker | null;
   private map: MapView | null = null;
@@ -501,21 +573,28 @@ export class Marker implements Overlay {
   private offset: Pixel;
   private angle: number;
   private label: HTMLElement | null = null;
+  private labelAt = new Pixel(0, 0);
   readonly autoRotation: boolean;
   zIndex: number;
   private readonly listeners = new Listeners();
   private readonly handlers: { type: string; fn: Handler }[] = [];
+  private readonly bare: boolean;
 
   constructor(options: MarkerOptions) {
+    this.bare = options.bare === true;
     this.position = toLngLat(options.position ?? CIRCLE_DEFAULTS.center);
     this.offset = toPixel(options.offset);
     this.autoRotation = options.autoRotation === true;
     this.angle = options.angle ?? 0;
     this.zIndex = options.zIndex ?? 0;
-    this.element = document.createElement('div');
-    this.element.className = this.autoRotation ? 'orva-marker' : 'orva-marker orva-marker-icon leaflet-interactive';
-    this.setContent(options.content ?? '');
-    if (options.title) this.element.title = options.title;
+    if (this.autoRotation) {
+      this.el = document.createElement('div');
+      this.el.className = 'orva-marker';
+      this.setContent(options.content ?? '');
+    } else {
+      this.el = this.still(options.content ?? '');
+    }
+    if (options.title) this.el.title = options.title;
     if (this.autoRotation) {
       this.rotating = L.marker(this.latLng(), {
         icon: this.icon(),
@@ -526,9 +605,30 @@ export class Marker implements Overlay {
       this.rotating.on('add', () => this.applyHidden());
     } else {
       this.rotating = null;
-      if (this.zIndex) this.element.style.zIndex = String(this.zIndex);
+      if (this.zIndex) this.el.style.zIndex = String(this.zIndex);
     }
     if (options.map) this.setMap(options.map);
+  }
+
+  /** The element on the map: a still marker's picture (or block) itself; taps are recognised on it. */
+  get element(): HTMLElement {
+    return this.el;
+  }
+
+  /**
+   * The element a still marker shows for its content: a picture made from an
+   * address, a bare content element itself, or a block holding the content.
+   */
+  private still(content: string | HTMLElement): HTMLElement {
+    let el: HTMLElement;
+    if (typeof content === 'string') el = content ? pictureOf(content) : document.createElement('div');
+    else if (this.bare) el = content;
+    else {
+      el = document.createElement('div');
+      el.append(content);
+    }
+    el.classList.add(...STILL_CLASSES);
+    return el;
   }
 
   /** @internal */
@@ -536,13 +636,32 @@ export class Marker implements Overlay {
     return toLatLng(this.position);
   }
 
+  /** @internal What a still marker puts into its pane. */
+  nodes(): HTMLElement[] {
+    return this.label ? [this.el, this.label] : [this.el];
+  }
+  /** @internal */
+  labelElement(): HTMLElement | null {
+    return this.rotating ? null : this.label;
+  }
+  /** @internal */
+  labelOffset(): Pixel {
+    return this.labelAt;
+  }
+
   private icon(): L.DivIcon {
-    return L.divIcon({ html: this.element, className: 'orva-marker-rotating', iconSize: undefined, iconAnchor: [-this.offset.x, -this.offset.y] });
+    return L.divIcon({ html: this.el, className: 'orva-marker-rotating', iconSize: undefined, iconAnchor: [-this.offset.x, -this.offset.y] });
   }
 
   private applyHidden(): void {
-    const el = this.rotating ? this.rotating.getElement() : this.element;
-    if (el) el.style.display = this.hidden ? 'none' : '';
+    const display = this.hidden ? 'none' : '';
+    if (this.rotating) {
+      const el = this.rotating.getElement();
+      if (el) el.style.display = display;
+      return;
+    }
+    this.el.style.display = display;
+    if (this.label) this.label.style.display = display;
   }
 
   setMap(map: MapView | null): void {
@@ -613,34 +732,55 @@ export class Marker implements Overlay {
     }
   }
   setContent(content: string | HTMLElement): void {
-    const node = typeof content === 'string' ? (content ? pictureOf(content) : document.createTextNode('')) : content;
-    this.element.replaceChildren(node);
-    if (this.label) this.element.append(this.label);
+    if (this.autoRotation) {
+      const node = typeof content === 'string' ? (content ? pictureOf(content) : document.createTextNode('')) : content;
+      this.el.replaceChildren(node);
+      if (this.label) this.el.append(this.label);
+      return;
+    }
+    const old = this.el;
+    if (typeof content !== 'string' && !this.bare && old.tagName === 'DIV') {
+      old.replaceChildren(content);
+      return;
+    }
+    const next = this.still(content);
+    if (next === old) return;
+    next.title = old.title;
+    next.style.zIndex = old.style.zIndex;
+    next.style.display = old.style.display;
+    this.el = next;
+    if (this.map) markerLayerOf(this.map).swapped(this, old);
   }
   setzIndex(z: number): void {
     this.zIndex = z;
     if (this.rotating) this.rotating.setZIndexOffset(z);
-    else this.element.style.zIndex = z ? String(z) : '';
+    else this.el.style.zIndex = z ? String(z) : '';
   }
 
   /** A text beside the marker, its top-left corner at the offset from the content's. */
   setLabel(label: { offset?: PixelLike; content?: string } | null): void {
-    this.label?.remove();
+    const old = this.label;
+    old?.remove();
     this.label = null;
-    if (!label || !label.content) return;
-    const el = document.createElement('div');
-    el.className = 'orva-marker-label';
-    const at = toPixel(label.offset);
-    el.style.left = `${at.x}px`;
-    el.style.top = `${at.y}px`;
-    el.textContent = label.content;
-    this.label = el;
-    this.element.append(el);
+    if (label && label.content) {
+      const el = document.createElement('div');
+      el.className = 'orva-marker-label';
+      this.labelAt = toPixel(label.offset);
+      el.textContent = label.content;
+      if (this.hidden) el.style.display = 'none';
+      this.label = el;
+      if (this.rotating) {
+        el.style.left = `${this.labelAt.x}px`;
+        el.style.top = `${this.labelAt.y}px`;
+        this.el.append(el);
+      }
+    }
+    if (!this.rotating && this.map) markerLayerOf(this.map).labelled(this, old);
   }
 
   on(type: 'click' | 'touchstart' | 'touchend', fn: Handler): void {
     if (this.rotating) {
-      const undo = listenDom(this.element, type, (ev) => fn({ type, target: this, lnglat: this.position, originalEvent: ev }));
+      const undo = listenDom(this.el, type, (ev) => fn({ type, target: this, lnglat: this.position, originalEvent: ev }));
       this.listeners.add(type, fn, undo);
     } else {
       // Still markers hear their events through their map's marker layer.
@@ -758,72 +898,171 @@ export class InfoWindow {
   }
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 const EARTH_CIRCUMFERENCE_M = 40075016.686;
+/** The canvas reaches this share of the view beyond each edge, so a drag shows drawn circles. */
+const CIRCLE_PADDING = 0.5;
 
-/** The outline of a circle of `r` pixels around (x, y), as Leaflet draws its circles. */
-function circlePath(x: number, y: number, r: number): string {
-  const arc = `a${r},${r} 0 1,0 `;
-  return `M${x - r},${y}${arc}${r * 2},0 ${arc}${-r * 2},0 `;
+/** Where a still circle is drawn: its centre in layer pixels and its radius in pixels. */
+export interface CirclePixels {
+  x: number;
+  y: number;
+  r: number;
 }
 
+type ZoomingMap = L.Map & {
+  _zoomAnimated?: boolean;
+  _animatingZoom?: boolean;
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
+};
+
 /**
- * The still circles of one map: one path each in an SVG of their own, redrawn
- * only when the zoom changes. Adding Leaflet circles one by one costs several
- * times more, which a map of hundreds of fences feels when it opens.
+ * The still circles of one map, painted together on one canvas over the view and
+ * repainted only when the view has moved or zoomed. Hundreds of fences as SVG
+ * paths or Leaflet circles cost a map far more to open and to drag.
  */
 class CircleLayer extends L.Layer {
   readonly circles = new Set<Circle>();
-  private map: L.Map | null = null;
-  private readonly renderer = L.svg({ padding: 0.5 });
+  private map: ZoomingMap | null = null;
+  private canvas: HTMLCanvasElement | null = null;
+  private ctx: CanvasRenderingContext2D | null = null;
+  /** Layer point of the canvas's top-left corner, and the view it was painted for. */
+  private origin = L.point(0, 0);
+  private center = L.latLng(0, 0);
+  private zoom = 0;
+  private frame = 0;
 
   override onAdd(map: L.Map): this {
-    this.map = map;
-    map.addLayer(this.renderer);
-    for (const c of this.circles) this.attach(c);
-    this.update();
+    this.map = map as ZoomingMap;
+    const canvas = document.createElement('canvas');
+    canvas.className = this.map._zoomAnimated ? 'orva-circles leaflet-zoom-animated' : 'orva-circles';
+    map.getPane('overlayPane')!.append(canvas);
+    this.canvas = canvas;
+    this.ctx = canvas.getContext('2d');
+    this.reset();
     return this;
   }
 
-  override onRemove(map: L.Map): this {
-    for (const c of this.circles) c.path.remove();
-    map.removeLayer(this.renderer);
+  override onRemove(): this {
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.canvas?.remove();
+    this.canvas = null;
+    this.ctx = null;
     this.map = null;
     return this;
   }
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
-    return { zoomend: () => this.update(), viewreset: () => this.update() };
+    return {
+      moveend: () => this.reset(),
+      zoomend: () => this.reset(),
+      viewreset: () => this.reset(),
+      zoom: () => this.map && this.follow(this.map.getCenter(), this.map.getZoom()),
+      zoomanim: (e) => this.follow((e as L.ZoomAnimEvent).center, (e as L.ZoomAnimEvent).zoom),
+    };
   }
 
-  private attach(c: Circle): void {
-    (this.renderer as L.SVG & { _rootGroup: SVGGElement })._rootGroup.append(c.path);
+  /** Circles added until `end` are painted then, at once. */
+  begin(): void {}
+
+  end(): void {
+    if (this.frame) {
+      cancelAnimationFrame(this.frame);
+      this.frame = 0;
+      this.paint();
+    }
   }
 
   add(c: Circle): void {
     this.circles.add(c);
-    if (!this.map) return;
-    this.attach(c);
     this.draw(c);
   }
 
   drop(c: Circle): void {
-    this.circles.delete(c);
-    c.path.remove();
+    if (this.circles.delete(c)) this.draw(c);
   }
 
-  draw(c: Circle): void {
+  /** A circle changed: repainted with the next frame (or at the end of the batch). */
+  draw(_c?: Circle): void {
+    if (!this.map || this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.paint();
+    });
+  }
+
+  /** Where the circle is drawn on this map's layer, in pixels. */
+  pixels(c: Circle): CirclePixels | null {
     const map = this.map;
-    if (!map || !this.circles.has(c)) return;
+    if (!map || !this.circles.has(c)) return null;
     const ll = c.latLng();
     const p = map.latLngToLayerPoint(ll);
     const metresPerPixel = (EARTH_CIRCUMFERENCE_M * Math.cos((ll.lat * Math.PI) / 180)) / (256 * 2 ** map.getZoom());
-    const r = Math.max(c.getRadius() / metresPerPixel, 0);
-    c.path.setAttribute('d', r > 0 ? circlePath(Math.round(p.x * 10) / 10, Math.round(p.y * 10) / 10, Math.round(r * 10) / 10) : 'M0 0');
+    return { x: p.x, y: p.y, r: Math.max(c.getRadius() / metresPerPixel, 0) };
   }
 
-  private update(): void {
-    for (const c of this.circles) this.draw(c);
+  /** Places the canvas over the view (plus padding) and paints every circle. */
+  private reset(): void {
+    const map = this.map;
+    const canvas = this.canvas;
+    if (!map || !canvas || (map._animatingZoom && this.zoom)) return;
+    const size = map.getSize();
+    const pad = size.multiplyBy(CIRCLE_PADDING);
+    this.origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
+    this.center = map.getCenter();
+    this.zoom = map.getZoom();
+    const full = size.add(pad.multiplyBy(2)).round();
+    const ratio = window.devicePixelRatio || 1;
+    L.DomUtil.setPosition(canvas, this.origin);
+    canvas.width = Math.round(full.x * ratio);
+    canvas.height = Math.round(full.y * ratio);
+    canvas.style.width = `${full.x}px`;
+    canvas.style.height = `${full.y}px`;
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.paint();
+  }
+
+  /** Scales and moves the painted canvas with a zoom in progress, as Leaflet's renderers do. */
+  private follow(center: L.LatLng, zoom: number): void {
+    const map = this.map;
+    if (!map || !this.canvas) return;
+    const scale = map.getZoomScale(zoom, this.zoom);
+    const half = map.getSize().multiplyBy(0.5 + CIRCLE_PADDING);
+    const at = half.multiplyBy(-scale).add(map.project(this.center, zoom)).subtract(map._getNewPixelOrigin(center, zoom));
+    L.DomUtil.setTransform(this.canvas, at, scale);
+  }
+
+  private paint(): void {
+    const ctx = this.ctx;
+    const canvas = this.canvas;
+    if (!ctx || !canvas) return;
+    const ratio = canvas.width / (parseFloat(canvas.style.width) || canvas.width || 1);
+    ctx.setTransform(ratio, 0, 0, ratio, -this.origin.x * ratio, -this.origin.y * ratio);
+    const w = canvas.width / ratio;
+    const h = canvas.height / ratio;
+    ctx.clearRect(this.origin.x, this.origin.y, w, h);
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    for (const c of this.circles) {
+      if (c.isHidden()) continue;
+      const px = this.pixels(c);
+      if (!px || px.r <= 0) continue;
+      const o = c.getOptions();
+      const reach = px.r + Number(o.strokeWeight);
+      // Circles beyond the canvas are painted when the view gets to them.
+      if (px.x + reach < this.origin.x || px.x - reach > this.origin.x + w || px.y + reach < this.origin.y || px.y - reach > this.origin.y + h) continue;
+      ctx.beginPath();
+      ctx.arc(px.x, px.y, px.r, 0, Math.PI * 2);
+      ctx.globalAlpha = Number(o.fillOpacity);
+      ctx.fillStyle = String(o.fillColor);
+      ctx.fill();
+      ctx.globalAlpha = Number(o.strokeOpacity);
+      ctx.strokeStyle = String(o.strokeColor);
+      ctx.lineWidth = Number(o.strokeWeight);
+      ctx.stroke();
+    }
+    ctx.globalAlpha = 1;
   }
 }
 
@@ -840,12 +1079,10 @@ function circleLayerOf(map: MapView): CircleLayer {
 }
 
 /**
- * A circle (fence): a light path while it stands still, a Leaflet circle once an
- * editor is opened on it (the editor works on Leaflet's circles).
+ * A circle (fence): painted on its map's circle canvas while it stands still, a
+ * Leaflet circle once an editor is opened on it (the editor works on Leaflet's circles).
  */
 export class Circle implements Overlay {
-  /** The drawn outline of a still circle. */
-  readonly path: SVGPathElement;
   /** The Leaflet circle of an edited circle. */
   editable: L.Circle | null = null;
   private map: MapView | null = null;
@@ -859,8 +1096,6 @@ export class Circle implements Overlay {
     this.options = mergeOptions({ ...CIRCLE_DEFAULTS }, rest);
     this.center = toLngLat(this.options.center!);
     this.radius = Number(this.options.radius);
-    this.path = document.createElementNS(SVG_NS, 'path');
-    this.style();
     if (map) this.setMap(map);
   }
 
@@ -869,21 +1104,18 @@ export class Circle implements Overlay {
     return toLatLng(this.center);
   }
 
+  /** Where the still circle is painted (layer pixels); null while it is not on the canvas. */
+  pixels(): CirclePixels | null {
+    return this.map && !this.editable ? circleLayerOf(this.map).pixels(this) : null;
+  }
+
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
   private style(): void {
-    const o = this.options;
-    const hidden = this.hidden;
-    const attrs: Record<string, string> = {
-      stroke: String(o.strokeColor),
-      'stroke-opacity': String(hidden ? 0 : o.strokeOpacity),
-      'stroke-width': String(o.strokeWeight),
-      'stroke-linecap': 'round',
-      'stroke-linejoin': 'round',
-      fill: String(o.fillColor),
-      'fill-opacity': String(hidden ? 0 : o.fillOpacity),
-      'fill-rule': 'evenodd',
-    };
-    for (const [k, v] of Object.entries(attrs)) this.path.setAttribute(k, v);
-    this.editable?.setStyle(hidden ? { opacity: 0, fillOpacity: 0 } : circleStyle(o));
+    if (this.editable) this.editable.setStyle(this.hidden ? { opacity: 0, fillOpacity: 0 } : circleStyle(this.options));
+    else if (this.map) circleLayerOf(this.map).draw(this);
   }
 
   private redraw(): void {

@@ -83,15 +83,38 @@ describe('option merging', () => {
   });
 });
 
+/** A 2D context that records what each fill and stroke was painted with. */
+function recordingCanvas() {
+  const painted: Record<string, unknown>[] = [];
+  const ctx: Record<string, unknown> = {};
+  const noop = () => undefined;
+  Object.assign(ctx, {
+    setTransform: noop,
+    clearRect: () => painted.splice(0),
+    beginPath: noop,
+    arc: (x: number, y: number, r: number) => Object.assign(ctx, { at: [x, y, r] }),
+    fill: () => painted.push({ op: 'fill', colour: ctx.fillStyle, alpha: ctx.globalAlpha, at: ctx.at }),
+    stroke: () => painted.push({ op: 'stroke', colour: ctx.strokeStyle, alpha: ctx.globalAlpha, width: ctx.lineWidth, at: ctx.at }),
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as unknown as CanvasRenderingContext2D);
+  return painted;
+}
+
 describe('circles and lines', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('draws a red circle from only map, centre and radius', () => {
+    const painted = recordingCanvas();
     const mf = mapFactory({ config });
-    const map = mf.newMap(area());
-    const c = mf.addCircle({ map, center: mf.newLngLat(116.4, 39.9), radius: 500 });
+    const map = mf.newMap(area(), { view: { center: [116.4, 39.9], zoom: 12 } });
+    const c = map.batch(() => mf.addCircle({ map, center: mf.newLngLat(116.4, 39.9), radius: 500 }));
     expect(c.getOptions()).toMatchObject({ strokeColor: '#F33', strokeWeight: 3, strokeOpacity: 1, fillColor: '#ee2200', fillOpacity: 0.35 });
-    const drawn = Object.fromEntries(['stroke', 'stroke-width', 'stroke-opacity', 'fill', 'fill-opacity'].map((a) => [a, c.path.getAttribute(a)]));
-    expect(drawn).toEqual({ stroke: '#F33', 'stroke-width': '3', 'stroke-opacity': '1', fill: '#ee2200', 'fill-opacity': '0.35' });
-    expect(map.container.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(1);
+    const at = [c.pixels()!.x, c.pixels()!.y, c.pixels()!.r];
+    expect(painted).toEqual([
+      { op: 'fill', colour: '#ee2200', alpha: 0.35, at },
+      { op: 'stroke', colour: '#F33', alpha: 1, width: 3, at },
+    ]);
+    expect(map.container.querySelectorAll('.leaflet-overlay-pane canvas')).toHaveLength(1);
     expect(c.getRadius()).toBe(500);
     expect(c.getCenter()).toMatchObject({ lng: 116.4, lat: 39.9 });
     expect(map.overlays.has(c)).toBe(true);
@@ -111,29 +134,44 @@ describe('circles and lines', () => {
     const c = mf.addCircle({ map, center: [116, 39], radius: '250' as unknown as number });
     mf.addCircleEditor(map, c);
     expect((c.editable as unknown as { editEnabled(): boolean }).editEnabled()).toBe(true);
-    // The still outline made way for the edited circle.
-    expect(c.path.isConnected).toBe(false);
+    // The still circle made way for the edited one.
+    expect(c.pixels()).toBeNull();
     c.setRadius(1200);
     c.setCenter(mf.newLngLat(117, 38));
     expect(c.getRadius()).toBe(1200);
     expect(c.getCenter()).toMatchObject({ lng: 117, lat: 38 });
   });
 
-  it('draws its outline to scale and again after a zoom', () => {
+  it('draws its outline to scale and again after a zoom; a hidden circle is not painted', () => {
+    const painted = recordingCanvas();
     const mf = mapFactory({ config });
     const map = mf.newMap(area(), { view: { center: [116, 0], zoom: 10 } });
-    const c = mf.addCircle({ map, center: [116, 0], radius: 1000 });
+    const c = map.batch(() => mf.addCircle({ map, center: [116, 0], radius: 1000 }));
     // At the equator and zoom 10 a pixel is about 152.9 m.
-    const radius = () => Number(/a([\d.]+),/.exec(c.path.getAttribute('d')!)![1]);
+    const radius = () => (painted.at(-1)!.at as number[])[2]!;
     expect(radius()).toBeCloseTo(1000 / 152.874, 1);
     map.setZoom(12);
     expect(radius()).toBeCloseTo((4 * 1000) / 152.874, 1);
-    c.setRadius(250);
+    const p = map.leaflet.latLngToLayerPoint([0, 116]);
+    expect(painted.at(-1)!.at).toEqual([p.x, p.y, radius()]);
+    map.batch(() => c.setRadius(250));
     expect(radius()).toBeCloseTo(1000 / 152.874, 1);
-    c.hide();
-    expect(c.path.getAttribute('fill-opacity')).toBe('0');
-    c.show();
-    expect(c.path.getAttribute('fill-opacity')).toBe('0.35');
+    map.batch(() => c.hide());
+    expect(painted).toEqual([]);
+    map.batch(() => c.show());
+    expect(painted.map((x) => x.alpha)).toEqual([0.35, 1]);
+  });
+
+  it('paints changes with the next frame outside a batch', () => {
+    vi.useFakeTimers();
+    const painted = recordingCanvas();
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    mf.addCircle({ map, center: [105, 36], radius: 500000 });
+    mf.addCircle({ map, center: [106, 36], radius: 500000 });
+    expect(painted).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    expect(painted.filter((x) => x.op === 'fill')).toHaveLength(2);
   });
 
   it('draws a polyline over its defaults with an explicit smoothing', () => {
@@ -156,24 +194,29 @@ describe('markers and info windows', () => {
     expect(map.container.querySelector('.leaflet-marker-pane')!.contains(m.element)).toBe(true);
     // The content's top-left corner sits at the position moved by the offset.
     const p = map.leaflet.latLngToLayerPoint([39.9, 116.4]);
-    expect(m.element.style.transform.match(/-?\d+/g)!.map(Number)).toEqual([Math.round(p.x - 10), Math.round(p.y - 27)]);
-    expect(m.element.querySelector('img')!.getAttribute('src')).toBe('img/vehicle/online.png');
+    expect([m.element.style.left, m.element.style.top]).toEqual([`${Math.round(p.x - 10)}px`, `${Math.round(p.y - 27)}px`]);
+    // The marker is its picture: one element.
+    expect(m.element.tagName).toBe('IMG');
+    expect(m.element.getAttribute('src')).toBe('img/vehicle/online.png');
     m.setLabel({ offset: mf.newPixel(20, 0), content: '<i>张三</i>' });
-    expect(m.element.querySelector('.orva-marker-label')!.textContent).toBe('<i>张三</i>');
+    const label = map.container.querySelector<HTMLElement>('.orva-marker-label')!;
+    expect(label.textContent).toBe('<i>张三</i>');
+    expect([label.style.left, label.style.top]).toEqual([`${Math.round(p.x - 10) + 20}px`, `${Math.round(p.y - 27)}px`]);
     m.hide();
-    expect(m.element.style.display).toBe('none');
+    expect([m.element.style.display, label.style.display]).toEqual(['none', 'none']);
     m.show();
-    expect(m.element.style.display).toBe('');
+    expect([m.element.style.display, label.style.display]).toEqual(['', '']);
     m.setMap(null);
     expect(map.overlays.size).toBe(0);
     expect(m.element.isConnected).toBe(false);
+    expect(label.isConnected).toBe(false);
   });
 
   it('keeps still markers on their positions when the view changes', () => {
     const mf = mapFactory({ config });
     const map = mf.newMap(area(), { view: { center: [116, 39], zoom: 10 } });
     const m = mf.newMarker({ map, position: [116.1, 39], content: 'a.png', offset: mf.newPixel(-10, -27) });
-    const drawnAt = () => m.element.style.transform.match(/-?\d+/g)!.map(Number);
+    const drawnAt = () => [parseFloat(m.element.style.left), parseFloat(m.element.style.top)];
     const layerPoint = (lng: number, lat: number) => {
       const p = map.leaflet.latLngToLayerPoint([lat, lng]);
       return [Math.round(p.x - 10), Math.round(p.y - 27)];
@@ -196,9 +239,9 @@ describe('markers and info windows', () => {
     a.on('touchend', (e) => seen.push(`a:${e.type}`));
     b.on('touchend', () => seen.push('b:touchend'));
     b.on('click', (e) => seen.push(`b:click:${e.lnglat!.lng}`));
-    b.element.querySelector('img')!.dispatchEvent(new Event('touchend', { bubbles: true }));
+    b.element.dispatchEvent(new Event('touchend', { bubbles: true }));
     a.element.dispatchEvent(new Event('touchend', { bubbles: true }));
-    b.element.querySelector('img')!.dispatchEvent(new Event('click', { bubbles: true }));
+    b.element.dispatchEvent(new Event('click', { bubbles: true }));
     b.off('touchend');
     b.element.dispatchEvent(new Event('touchend', { bubbles: true }));
     expect(seen).toEqual(['b:touchend', 'a:touchend', 'b:click:117']);

@@ -27,15 +27,20 @@ export const machineMarker = (acc: unknown): string => (text(acc) === '1' ? MARK
 
 const located = (lng: unknown, lat: unknown) => text(lng) !== '' && text(lat) !== '';
 
-function picture(src: string, width: number, height: number, data: Record<string, string>): HTMLElement {
-  const img = document.createElement('img');
-  Object.assign(img.dataset, data);
-  img.src = src;
-  img.width = width;
-  img.height = height;
-  img.alt = '';
-  img.className = 'map-marker-pic';
-  return img;
+/** Marker pictures are clones of one prepared picture per size: sizes come with it, no style per marker. */
+function pictures(width: number, height: number): (src: string, key: string, id: string) => HTMLElement {
+  const template = document.createElement('img');
+  template.width = width;
+  template.height = height;
+  template.alt = '';
+  template.draggable = false;
+  template.className = 'map-marker-pic';
+  return (src, key, id) => {
+    const img = template.cloneNode(false) as HTMLImageElement;
+    img.dataset[key] = id;
+    img.src = src;
+    return img;
+  };
 }
 
 export default function vehMap(ctx: ScreenContext): Screen {
@@ -102,26 +107,31 @@ export default function vehMap(ctx: ScreenContext): Screen {
         mf.newInfoWindow({ content: body, offset: mf.newPixel(-9, -21), autoMove: true }).open(map, mf.newLngLat(f.info.lng, f.info.lat));
       };
 
-      const drawAll = (machines: VehicleRecord[], fences: FenceRecord[]) => {
-        for (const v of machines) {
-          if (!located(v.lng, v.lat)) continue;
-          const marker = mf.newMarker({
-            map,
-            position: mf.newLngLat(v.lng, v.lat),
-            content: picture(machineMarker(v.acc), 21, 27, { vehId: String(v.vehId) }),
-            offset: mf.newPixel(-10, -27),
-          });
-          marker.on('touchend', () => machineWindow(v));
-        }
-        for (const f of fences) {
-          const info = f.info ?? ({} as FenceRecord['info']);
-          if (!located(info.lng, info.lat)) continue;
-          const position = mf.newLngLat(info.lng, info.lat);
-          const marker = mf.newMarker({ map, position, content: picture(MARKER_FENCE, 20, 20, { fenceId: String(f.id) }), offset: mf.newPixel(-10, -20) });
-          mf.addCircle({ map, center: position, radius: Number(info.radius), fillColor: FENCE_COLOUR, strokeColor: FENCE_COLOUR });
-          marker.on('touchend', () => fenceWindow(f));
-        }
-      };
+      const machinePicture = pictures(21, 27);
+      const fencePicture = pictures(20, 20);
+      // Everything goes onto the map at once: one insertion of the markers, one painting of the circles.
+      const drawAll = (machines: VehicleRecord[], fences: FenceRecord[]) =>
+        map.batch(() => {
+          for (const v of machines) {
+            if (!located(v.lng, v.lat)) continue;
+            const marker = mf.newMarker({
+              map,
+              position: mf.newLngLat(v.lng, v.lat),
+              content: machinePicture(machineMarker(v.acc), 'vehId', String(v.vehId)),
+              bare: true,
+              offset: mf.newPixel(-10, -27),
+            });
+            marker.on('touchend', () => machineWindow(v));
+          }
+          for (const f of fences) {
+            const info = f.info ?? ({} as FenceRecord['info']);
+            if (!located(info.lng, info.lat)) continue;
+            const position = mf.newLngLat(info.lng, info.lat);
+            const marker = mf.newMarker({ map, position, content: fencePicture(MARKER_FENCE, 'fenceId', String(f.id)), bare: true, offset: mf.newPixel(-10, -20) });
+            mf.addCircle({ map, center: position, radius: Number(info.radius), fillColor: FENCE_COLOUR, strokeColor: FENCE_COLOUR });
+            marker.on('touchend', () => fenceWindow(f));
+          }
+        });
 
       request(frame, vehVehicleList, { belong: 0, isGPS: 1, count: 0, page: MAP_PAGE }, (machines) => {
         if (machines.state !== '001') {
