@@ -339,9 +339,7 @@ const route: RouteModule = {
       apiPath(vehVehicleList),
       {
         preHandler: requireSession,
-        schema: {
-          querystring: fields({}, { count: 'int', page: 'int', isGPS: 'int', belong: 'int' }),
-        },
+        schema: { querystring: fields({}, { count: 'int', page: 'int', isGPS: 'int', belong: 'int' }) },
       },
       async (request, reply) => {
         const user = sessionUser(request);
