@@ -10,6 +10,7 @@ import { createWebShell } from './shell/web';
 import { closeSplash, SPLASH_FALLBACK_MS } from './shell/web/device';
 import { createOrva, getTemplate } from './frame/orva';
 import { DBManager, warmDatabase } from './frame/db';
+import type * as TabShell from './screens/main';
 
 initialize({ mode: 'ios' });
 
@@ -30,10 +31,23 @@ function load(route: string): Promise<ScreenModule | null> {
   });
 }
 
-/** Work for the idle time after the first screen: the database engine, the next screens' code. */
+type Idle = (next: (deadline: TabShell.IdleDeadlineLike) => void) => void;
+const whenIdle: Idle =
+  'requestIdleCallback' in window
+    ? (next) => window.requestIdleCallback(next)
+    : (next) => setTimeout(() => next({ timeRemaining: () => 0 }), 200);
+
+/** Work for the idle time after the first screen: the database engine, the next screens' code and glyphs. */
 function whileTyping(): void {
   warmDatabase();
   for (const route of AFTER_LOGIN) void load(route).catch(() => undefined);
+  void load('main').then(
+    (module) => {
+      const tabShell = module as unknown as typeof TabShell | null;
+      if (tabShell) whenIdle((deadline) => tabShell.warmMenuGlyphs(document, deadline, whenIdle));
+    },
+    () => undefined,
+  );
 }
 
 const stage = document.getElementById('stage')!;
@@ -47,8 +61,7 @@ const offLoaded = login.on('loaded', () => {
   offLoaded();
   // A start picture that no screen closes goes after a while, as the native shell's does.
   setTimeout(closeSplash, SPLASH_FALLBACK_MS);
-  if ('requestIdleCallback' in window) window.requestIdleCallback(whileTyping);
-  else setTimeout(whileTyping, 200);
+  whenIdle(whileTyping);
 });
 login.show('none');
 

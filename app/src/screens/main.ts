@@ -82,6 +82,44 @@ export function addMenuGlyphs(): void {
   addIcons(MENU_GLYPHS);
 }
 
+export interface IdleDeadlineLike {
+  timeRemaining(): number;
+}
+
+/** Below this much idle time left, warming waits for the next idle period. */
+const WARM_SLACK_MS = 4;
+
+/**
+ * The first `ion-icon` of each glyph parses and checks its SVG, a few milliseconds
+ * each on a slow phone; later ones reuse the result. Showing each menu glyph once,
+ * detached at once, while the app is idle (the user typing the login) leaves that
+ * work done before the tab bar and the home tiles need it. Runs in small portions;
+ * `later` schedules the next one.
+ */
+export function warmMenuGlyphs(
+  doc: Document,
+  deadline: IdleDeadlineLike,
+  later: (next: (deadline: IdleDeadlineLike) => void) => void,
+  names: readonly string[] = Object.keys(MENU_GLYPHS),
+): void {
+  defineIcon();
+  addMenuGlyphs();
+  let i = 0;
+  const portion = (d: IdleDeadlineLike) => {
+    const box = doc.createElement('div');
+    box.hidden = true;
+    doc.body.append(box);
+    do {
+      const icon = doc.createElement('ion-icon');
+      icon.setAttribute('name', names[i++]!);
+      box.append(icon);
+    } while (i < names.length && d.timeRemaining() > WARM_SLACK_MS);
+    box.remove();
+    if (i < names.length) later(portion);
+  };
+  portion(deadline);
+}
+
 export interface TabEntry {
   id: string;
   name: string;

@@ -3,7 +3,7 @@ import { DBManager } from '../../src/frame/db';
 import type { MenuEntry } from '../../src/api/system';
 import { loadScreen, type ScreenModule } from '../../src/screens';
 import { BACK_QUIT_WINDOW_MS } from '../../src/screens/login';
-import { MALL_CLOSED, TEMPLATE_DELAY_MS } from '../../src/screens/main';
+import { MALL_CLOSED, MENU_GLYPHS, TEMPLATE_DELAY_MS, warmMenuGlyphs, type IdleDeadlineLike } from '../../src/screens/main';
 import type { ManagedWindow } from '../../src/shell/windowManager';
 import { flush, loaded, shellWithServer } from '../helpers/mount';
 import { ok, type ScriptedServer } from '../helpers/server';
@@ -167,5 +167,45 @@ describe('back button', () => {
     win.back();
     expect(shell.entries('quit')).toHaveLength(1);
     expect(shell.toasts()).toEqual(['再按一次退出应用', '再按一次退出应用']);
+  });
+});
+
+describe('menu glyphs warmed while idle', () => {
+  const boxes: HTMLElement[] = [];
+  /** An idle period with room for `fits` icons: its time runs out as the current portion grows. */
+  const idle = (fits: number): IdleDeadlineLike => ({
+    timeRemaining: () => 4 + fits - (boxes[boxes.length - 1]?.children.length ?? 0),
+  });
+  beforeEach(() => {
+    boxes.length = 0;
+    const append = document.body.append.bind(document.body);
+    vi.spyOn(document.body, 'append').mockImplementation((...nodes: (Node | string)[]) => {
+      for (const n of nodes) if (n instanceof HTMLElement) boxes.push(n);
+      append(...nodes);
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows every bundled glyph once, in portions that end when the idle time does, each portion taken out again', () => {
+    const names = Object.keys(MENU_GLYPHS).slice(0, 7);
+    const next: ((d: IdleDeadlineLike) => void)[] = [];
+    warmMenuGlyphs(document, idle(3), (fn) => next.push(fn), names);
+    expect(boxes.map((b) => b.children.length)).toEqual([3]);
+    expect(next).toHaveLength(1);
+    next.shift()!(idle(3));
+    next.shift()!(idle(3));
+    expect(next).toHaveLength(0);
+    expect(boxes.map((b) => b.children.length)).toEqual([3, 3, 1]);
+    expect(boxes.flatMap((b) => [...b.children].map((i) => i.getAttribute('name')))).toEqual(names);
+    expect(boxes.every((b) => b.hidden && !b.isConnected)).toBe(true);
+  });
+
+  it('makes at least one glyph per portion, even when the idle period is already over', () => {
+    const next: ((d: IdleDeadlineLike) => void)[] = [];
+    warmMenuGlyphs(document, { timeRemaining: () => 0 }, (fn) => next.push(fn), ['home-outline', 'map-outline']);
+    expect(boxes.map((b) => b.children.length)).toEqual([1]);
+    next.shift()!({ timeRemaining: () => 0 });
+    expect(boxes.map((b) => b.children.length)).toEqual([1, 1]);
+    expect(next).toHaveLength(0);
   });
 });
