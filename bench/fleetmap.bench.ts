@@ -136,8 +136,8 @@ async function openAndMeasure(page: Page, cdp: CDPSession): Promise<Run> {
       if (seen.drawnAt === null) return false;
       const w = document.querySelector('[data-window="temp2-sub"]');
       if (!w) return false;
-      const m = w.querySelectorAll('img[data-veh-id]').length;
-      const f = w.querySelectorAll('img[data-fence-id]').length;
+      const m = w.querySelectorAll('[data-veh-id]').length;
+      const f = w.querySelectorAll('[data-fence-id]').length;
       if (m < machines || f < fences) return false;
       // Drawn means painted: the time is taken once the frame holding the markers and
       // the circles (painted at the latest in this frame's callbacks) has been rendered.

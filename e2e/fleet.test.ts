@@ -203,16 +203,16 @@ describe('fleet', () => {
   it('draws one marker per located machine and the active fences; a marker\'s window opens the detail', async () => {
     await openTile(page, 'vehMap');
     const map = win(page, 'temp2-sub');
-    await map.locator('img[data-veh-id]').first().waitFor();
+    await map.locator('[data-veh-id]').first().waitFor();
     const located = (await demoMachines()).filter((m) => m.lng !== null && m.lat !== null);
-    expect(await map.locator('img[data-veh-id]').count()).toBe(located.length);
-    expect(await map.locator('img[data-fence-id]').count()).toBe(6);
+    expect(await map.locator('[data-veh-id]').count()).toBe(located.length);
+    expect(await map.locator('[data-fence-id]').count()).toBe(6);
     // Each fence's circle is painted in #3E00DF on the circle canvas, around its marker's point.
     const painted = await map.evaluate((w) => {
       const canvas = w.querySelector<HTMLCanvasElement>('canvas.orva-circles')!;
       const frame = canvas.getBoundingClientRect();
       const ctx = canvas.getContext('2d')!;
-      return [...w.querySelectorAll('img[data-fence-id]')].filter((img) => {
+      return [...w.querySelectorAll('[data-fence-id]')].filter((img) => {
         const r = img.getBoundingClientRect();
         // The fence picture's offset (-10, -20) puts the centre at its bottom middle.
         const x = Math.round((r.left + 10 - frame.left) * (canvas.width / frame.width));
@@ -223,20 +223,25 @@ describe('fleet', () => {
     });
     expect(painted).toBe(6);
     const on = located.find((m) => m.acc === 1)!;
-    expect(await map.locator(`img[data-veh-id="${on.id}"]`).getAttribute('src')).toBe('img/vehicle/online.png');
+    // The marker shows its picture, loaded.
+    const onMarker = map.locator(`[data-veh-id="${on.id}"]`);
+    expect(await onMarker.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/\/img\/vehicle\/online\.png"\)$/);
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/img/vehicle/online.png'))))
+      .toBe(true);
 
-    await map.locator(`img[data-veh-id="${on.id}"]`).dispatchEvent('touchend');
+    await onMarker.dispatchEvent('touchend');
     const head = map.locator('.map-info-head');
     await head.waitFor();
     expect(await head.textContent()).toContain(on.veh_code);
     await expect.poll(() => map.locator('.map-info-addr').textContent()).not.toBe('位置获取中...');
     await page.screenshot({ path: 'test-results/fleet-map.png' });
     // One window at a time: a fence's replaces the machine's.
-    await map.locator('img[data-fence-id]').first().dispatchEvent('touchend');
+    await map.locator('[data-fence-id]').first().dispatchEvent('touchend');
     await map.getByText(/^半径：/).waitFor();
     expect(await map.locator('.map-info-head').count()).toBe(0);
 
-    await map.locator(`img[data-veh-id="${on.id}"]`).dispatchEvent('touchend');
+    await onMarker.dispatchEvent('touchend');
     await fingerTap(page, head);
     await win(page, 'temp1-sub').locator('.veh-table').waitFor();
     expect(await title(page, 1)).toBe('设备详情');

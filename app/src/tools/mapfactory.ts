@@ -425,6 +425,36 @@ function pictureOf(src: string): HTMLElement {
 /** Classes of a still marker's element; the stylesheet animates zooms by them. */
 const STILL_CLASSES = ['orva-marker', 'orva-marker-icon', 'leaflet-interactive'];
 
+/** The picture address as a CSS url(), quoted so that no address can end the value. */
+export function cssUrl(src: string): string {
+  return `url("${src.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
+
+/**
+ * Pictures of one size for bare markers: one element each, the picture as its
+ * background, cloned from one prepared element per address that already carries
+ * the size and the marker's classes. An image element each would make the page
+ * load and track a thousand images; here nothing is written per marker but the
+ * caller's data.
+ */
+export function markerPictures(width: number, height: number, className = ''): (src: string, data?: Record<string, string>) => HTMLElement {
+  const templates = new Map<string, HTMLElement>();
+  return (src, data) => {
+    let template = templates.get(src);
+    if (!template) {
+      template = document.createElement('div');
+      template.className = [className, 'orva-marker-pic', ...STILL_CLASSES].filter(Boolean).join(' ');
+      template.style.width = `${width}px`;
+      template.style.height = `${height}px`;
+      template.style.backgroundImage = cssUrl(src);
+      templates.set(src, template);
+    }
+    const el = template.cloneNode(false) as HTMLElement;
+    if (data) Object.assign(el.dataset, data);
+    return el;
+  };
+}
+
 /** Marker events delivered by one listener on the marker pane, not one per marker. */
 const DELEGATED = ['click', 'touchstart', 'touchend'] as const;
 
@@ -622,8 +652,10 @@ export class Marker implements Overlay {
   private still(content: string | HTMLElement): HTMLElement {
     let el: HTMLElement;
     if (typeof content === 'string') el = content ? pictureOf(content) : document.createElement('div');
-    else if (this.bare) el = content;
-    else {
+    else if (this.bare) {
+      el = content;
+      if (el.classList.contains('orva-marker-icon')) return el;
+    } else {
       el = document.createElement('div');
       el.append(content);
     }
@@ -1048,7 +1080,7 @@ class CircleLayer extends L.Layer {
       if (c.isHidden()) continue;
       const px = this.pixels(c);
       if (!px || px.r <= 0) continue;
-      const o = c.getOptions();
+      const o = c.paintOptions();
       const reach = px.r + Number(o.strokeWeight);
       // Circles beyond the canvas are painted when the view gets to them.
       if (px.x + reach < this.origin.x || px.x - reach > this.origin.x + w || px.y + reach < this.origin.y || px.y - reach > this.origin.y + h) continue;
@@ -1111,6 +1143,11 @@ export class Circle implements Overlay {
 
   isHidden(): boolean {
     return this.hidden;
+  }
+
+  /** @internal The settings it is painted with, without copying them. */
+  paintOptions(): Readonly<CircleOptions> {
+    return this.options;
   }
 
   private style(): void {

@@ -46,17 +46,19 @@ describe('vehCenter/vehMap', () => {
     );
     expect(m.server.sent('veh/VehicleList')[0]!.query).toMatchObject({ belong: '0', isGPS: '1', count: '0', page: '500' });
     expect(m.server.sent('Veh/FenceList')[0]!.query).toMatchObject({ onOff: '1', count: '0', page: '500' });
-    const markers = [...m.root.querySelectorAll<HTMLImageElement>('img[data-veh-id]')];
-    expect(markers.map((i) => [i.dataset.vehId, i.getAttribute('src'), i.width, i.height])).toEqual([
-      ['1', 'img/vehicle/online.png', 21, 27],
-      ['2', 'img/vehicle/offline.png', 21, 27],
+    // Each marker is one element showing its picture at 21 × 27.
+    const markers = [...m.root.querySelectorAll<HTMLElement>('[data-veh-id]')];
+    expect(markers.map((i) => [i.dataset.vehId, i.style.backgroundImage, i.style.width, i.style.height])).toEqual([
+      ['1', 'url("img/vehicle/online.png")', '21px', '27px'],
+      ['2', 'url("img/vehicle/offline.png")', '21px', '27px'],
     ]);
-    expect(m.root.querySelectorAll('img[data-fence-id]')).toHaveLength(1);
+    const fences = [...m.root.querySelectorAll<HTMLElement>('[data-fence-id]')];
+    expect(fences.map((i) => i.style.backgroundImage)).toEqual(['url("img/vehicle/fence.png")']);
   });
 
   it('draws nothing when the fence list is refused, and tells a refused machine list', async () => {
     const noFences = await open(ok([machine(1)], { count: 1 }), refuse('围栏服务不可用'));
-    expect(noFences.root.querySelectorAll('img[data-veh-id]')).toHaveLength(0);
+    expect(noFences.root.querySelectorAll('[data-veh-id]')).toHaveLength(0);
     expect(noFences.shell.toasts()).toEqual([]);
     const noMachines = await open(refuse('无权查看'));
     expect(noMachines.shell.toasts()).toEqual(['无权查看']);
@@ -66,7 +68,7 @@ describe('vehCenter/vehMap', () => {
   it('opens a machine window on touch, resolves its address 200 ms later, one window at a time', async () => {
     const m = await open(ok([machine(1, { vehProductName: '起重机' })], { count: 1 }), ok([fence(5, { info: { lng: 116.41, lat: 39.91, radius: 999, center: '北京市朝阳区' } })], { count: 1 }));
     vi.useFakeTimers();
-    touch(m.root.querySelector('img[data-veh-id="1"]')!, 'touchend');
+    touch(m.root.querySelector('[data-veh-id="1"]')!, 'touchend');
     const info = () => m.root.querySelector('.map-info');
     expect(info()!.textContent.replace(/\s+/g, '')).toBe(`${machine(1).vehCode}起重机位置获取中...2026-12-2208:30:00`);
     await vi.advanceTimersByTimeAsync(GEOCODE_DELAY_MS - 1);
@@ -75,7 +77,7 @@ describe('vehCenter/vehMap', () => {
     vi.useRealTimers();
     await vi.waitFor(() => expect(m.root.querySelector('.map-info-addr')!.textContent).toBe('北京市朝阳区建国路88号'));
 
-    touch(m.root.querySelector('img[data-fence-id="5"]')!, 'touchend');
+    touch(m.root.querySelector('[data-fence-id="5"]')!, 'touchend');
     expect(m.root.querySelectorAll('.map-info')).toHaveLength(1);
     expect(info()!.textContent.replace(/\s+/g, '')).toBe('围栏：围栏5半径：999M位置：北京市朝阳区');
 

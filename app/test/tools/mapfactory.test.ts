@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CIRCLE_DEFAULTS, TAP_MAX_MS, mapFactory, mergeOptions, recogniseTap } from '../../src/tools/mapfactory';
+import { CIRCLE_DEFAULTS, TAP_MAX_MS, cssUrl, mapFactory, markerPictures, mergeOptions, recogniseTap } from '../../src/tools/mapfactory';
 import { mapConfig } from '../../src/tools/mapConfig';
 
 const config = mapConfig('http://geo.test/');
@@ -210,6 +210,36 @@ describe('markers and info windows', () => {
     expect(map.overlays.size).toBe(0);
     expect(m.element.isConnected).toBe(false);
     expect(label.isConnected).toBe(false);
+  });
+
+  it('quotes picture addresses in CSS so that none can end the value', () => {
+    expect(cssUrl('img/vehicle/fence.png')).toBe('url("img/vehicle/fence.png")');
+    expect(cssUrl('a") ; x: url("b\\c\n')).toBe('url("a\\22 ) ; x: url(\\22 b\\5c c\\a ")');
+  });
+
+  it('takes a bare picture as the marker itself, and holds other content in a block', () => {
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area());
+    const picture = markerPictures(21, 27, 'pic');
+    const bare = mf.newMarker({ map, position: [116, 39], content: picture('img/vehicle/offline.png', { vehId: '7' }), bare: true });
+    const img = document.createElement('img');
+    const held = mf.newMarker({ map, position: [116, 39], content: img });
+    const pane = map.container.querySelector('.leaflet-marker-pane')!;
+    expect([...pane.children]).toEqual([bare.element, held.element]);
+    // One element, the picture its background at the picture's size.
+    expect(bare.element.children).toHaveLength(0);
+    expect([bare.element.style.backgroundImage, bare.element.dataset.vehId]).toEqual(['url("img/vehicle/offline.png")', '7']);
+    expect([bare.element.style.width, bare.element.style.height]).toEqual(['21px', '27px']);
+    expect(bare.element.classList.contains('pic')).toBe(true);
+    expect(held.element.tagName).toBe('DIV');
+    expect(held.element.firstElementChild).toBe(img);
+    // A batch puts its markers into the pane together, at its end.
+    const later = map.batch(() => {
+      const m = mf.newMarker({ map, position: [117, 39], content: 'a.png' });
+      expect(m.element.isConnected).toBe(false);
+      return m;
+    });
+    expect(pane.lastElementChild).toBe(later.element);
   });
 
   it('keeps still markers on their positions when the view changes', () => {

@@ -27,22 +27,6 @@ export const machineMarker = (acc: unknown): string => (text(acc) === '1' ? MARK
 
 const located = (lng: unknown, lat: unknown) => text(lng) !== '' && text(lat) !== '';
 
-/** Marker pictures are clones of one prepared picture per size: sizes come with it, no style per marker. */
-function pictures(width: number, height: number): (src: string, key: string, id: string) => HTMLElement {
-  const template = document.createElement('img');
-  template.width = width;
-  template.height = height;
-  template.alt = '';
-  template.draggable = false;
-  template.className = 'map-marker-pic';
-  return (src, key, id) => {
-    const img = template.cloneNode(false) as HTMLImageElement;
-    img.dataset[key] = id;
-    img.src = src;
-    return img;
-  };
-}
-
 export default function vehMap(ctx: ScreenContext): Screen {
   const { self, frame, shell, root } = ctx;
   defineIcon();
@@ -53,7 +37,7 @@ export default function vehMap(ctx: ScreenContext): Screen {
       render(html`<div class="map-screen"><div class="map-area"></div><div class="map-loading">地图加载中...</div></div>`, root);
       const area = root.querySelector<HTMLElement>('.map-area')!;
       // The map library loads with the map screens only.
-      const { mapFactory } = await import('../../tools/mapfactory');
+      const { mapFactory, markerPictures } = await import('../../tools/mapfactory');
       if (self.signal.aborted) return;
       const mf = mapFactory({ frame, signal: self.signal });
       const map = mf.newMap(area);
@@ -107,8 +91,8 @@ export default function vehMap(ctx: ScreenContext): Screen {
         mf.newInfoWindow({ content: body, offset: mf.newPixel(-9, -21), autoMove: true }).open(map, mf.newLngLat(f.info.lng, f.info.lat));
       };
 
-      const machinePicture = pictures(21, 27);
-      const fencePicture = pictures(20, 20);
+      const machinePicture = markerPictures(21, 27, 'map-marker-pic');
+      const fencePicture = markerPictures(20, 20, 'map-marker-pic');
       // Everything goes onto the map at once: one insertion of the markers, one painting of the circles.
       const drawAll = (machines: VehicleRecord[], fences: FenceRecord[]) =>
         map.batch(() => {
@@ -117,7 +101,7 @@ export default function vehMap(ctx: ScreenContext): Screen {
             const marker = mf.newMarker({
               map,
               position: mf.newLngLat(v.lng, v.lat),
-              content: machinePicture(machineMarker(v.acc), 'vehId', String(v.vehId)),
+              content: machinePicture(machineMarker(v.acc), { vehId: String(v.vehId) }),
               bare: true,
               offset: mf.newPixel(-10, -27),
             });
@@ -127,7 +111,7 @@ export default function vehMap(ctx: ScreenContext): Screen {
             const info = f.info ?? ({} as FenceRecord['info']);
             if (!located(info.lng, info.lat)) continue;
             const position = mf.newLngLat(info.lng, info.lat);
-            const marker = mf.newMarker({ map, position, content: fencePicture(MARKER_FENCE, 'fenceId', String(f.id)), bare: true, offset: mf.newPixel(-10, -20) });
+            const marker = mf.newMarker({ map, position, content: fencePicture(MARKER_FENCE, { fenceId: String(f.id) }), bare: true, offset: mf.newPixel(-10, -20) });
             mf.addCircle({ map, center: position, radius: Number(info.radius), fillColor: FENCE_COLOUR, strokeColor: FENCE_COLOUR });
             marker.on('touchend', () => fenceWindow(f));
           }
