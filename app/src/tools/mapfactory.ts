@@ -460,9 +460,10 @@ const DELEGATED = ['click', 'touchstart', 'touchend'] as const;
 
 /**
  * All still markers of one map in the marker pane, each one element placed by its
- * left and top (a transform each would make one paint layer per marker). Leaflet's own markers cost several times more to
- * add and each becomes a compositing layer, which makes dragging a map of a
- * thousand stutter. Markers added in a batch go into the pane in one insertion.
+ * left and top (a transform each would make one paint layer per marker). Leaflet's
+ * own markers cost several times more to add and each becomes a compositing layer,
+ * which makes dragging a map of a thousand stutter. Markers added in a batch go
+ * into the pane in one insertion.
  */
 class MarkerLayer extends L.Layer {
   readonly markers = new Set<Marker>();
@@ -590,8 +591,8 @@ function markerLayerOf(map: MapView): MarkerLayer {
 /**
  * A marker drawn as DOM (fine up to about a thousand on one map). A still marker is
  * one element (a picture, a bare content element, or a block holding the content),
- * its label a sibling placed beside it. A marker that turns along its movement (the track player's) is a
- * rotated Leaflet marker holding its content.
+ * its label a sibling placed beside it. A marker that turns along its movement
+ * (the track player's) is a rotated Leaflet marker holding its content.
  */
 export class Marker implements Overlay {
   private el: HTMLElement;
@@ -1007,15 +1008,15 @@ class CircleLayer extends L.Layer {
 
   add(c: Circle): void {
     this.circles.add(c);
-    this.draw(c);
+    this.invalidate();
   }
 
   drop(c: Circle): void {
-    if (this.circles.delete(c)) this.draw(c);
+    if (this.circles.delete(c)) this.invalidate();
   }
 
   /** A circle changed: repainted with the next frame (or at the end of the batch). */
-  draw(_c?: Circle): void {
+  invalidate(): void {
     if (!this.map || this.frame) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
@@ -1152,7 +1153,7 @@ export class Circle implements Overlay {
 
   private style(): void {
     if (this.editable) this.editable.setStyle(this.hidden ? { opacity: 0, fillOpacity: 0 } : circleStyle(this.options));
-    else if (this.map) circleLayerOf(this.map).draw(this);
+    else if (this.map) circleLayerOf(this.map).invalidate();
   }
 
   private redraw(): void {
@@ -1160,7 +1161,7 @@ export class Circle implements Overlay {
       this.editable.setLatLng(this.latLng());
       this.editable.setRadius(this.radius);
     } else if (this.map) {
-      circleLayerOf(this.map).draw(this);
+      circleLayerOf(this.map).invalidate();
     }
   }
 
