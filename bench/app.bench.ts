@@ -8,8 +8,9 @@
  * The login is timed inside the page, from the click event to the paint of the first
  * home tile (Element Timing), so the driver's own latency stays out; the `user/login` answer
  * (the server's password hashing) is timed there too and reported as its share. The
- * user pauses on the login screen before typing, as a person does, so idle-time work
- * of the app (the database engine's start) happens when it would for them.
+ * user pauses on the login screen and then types key by key, as a person does, so
+ * the app's work for that time (the database engine's start, the next screens' code)
+ * happens when it would for them.
  */
 import { gzipSync } from 'node:zlib';
 import { writeFileSync, mkdirSync } from 'node:fs';
@@ -20,6 +21,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = 4;
 /** How long the user looks at the login screen before typing. */
 const TYPING_PAUSE_MS = 1500;
+/** Time between a person's keystrokes. */
+const KEY_DELAY_MS = 120;
 
 /**
  * In-page probe: the time of the click on "登录", of the first animation frame in
@@ -108,8 +111,8 @@ try {
     }
 
     await page.waitForTimeout(TYPING_PAUSE_MS);
-    await name.fill('demo');
-    await page.locator('input[type=password]').fill('demo123');
+    await name.pressSequentially('demo', { delay: KEY_DELAY_MS });
+    await page.locator('input[type=password]').pressSequentially('demo123', { delay: KEY_DELAY_MS });
     const t0 = await page.evaluate(() => performance.now());
     await page.locator('.login-submit').click();
     await page.locator('.home-tile').first().waitFor({ state: 'visible' });
@@ -151,6 +154,7 @@ try {
     loginJsFiles,
     coldStartToLoginUsableMs: Math.round(median(coldStarts)),
     typingPauseMs: TYPING_PAUSE_MS,
+    keyDelayMs: KEY_DELAY_MS,
     /** In the page: the click on "登录" to the paint of the first home tile. */
     tapLoginToHomeTilesMs: Math.round(median(loginToHome)),
     /** Of which the `user/login` request (server-side password hashing on loopback). */

@@ -1,8 +1,8 @@
 /*
  * Boots the web shell and opens the first window, `login`. The local database engine
- * starts only after the first screen is up, so its WASM is not part of the start;
- * it warms up, and the code of the screens a login opens is fetched, while the user
- * types.
+ * starts only after the first screen is up, so its WASM is not part of the start; it
+ * warms up in the first idle time. The code of the screens a login opens is fetched,
+ * and their glyphs prepared, once the user starts on the form, while they type.
  */
 import { initialize } from '@ionic/core/components';
 import { loadScreen, routePath, type ScreenModule } from './screens';
@@ -37,9 +37,8 @@ const whenIdle: Idle =
     ? (next) => window.requestIdleCallback(next)
     : (next) => setTimeout(() => next({ timeRemaining: () => 0 }), 200);
 
-/** Work for the idle time after the first screen: the database engine, the next screens' code and glyphs. */
+/** Work for while the user types: the next screens' code and glyphs. */
 function whileTyping(): void {
-  warmDatabase();
   for (const route of AFTER_LOGIN) void load(route).catch(() => undefined);
   void load('main').then(
     (module) => {
@@ -61,7 +60,14 @@ const offLoaded = login.on('loaded', () => {
   offLoaded();
   // A start picture that no screen closes goes after a while, as the native shell's does.
   setTimeout(closeSplash, SPLASH_FALLBACK_MS);
-  whenIdle(whileTyping);
+  whenIdle(() => warmDatabase());
+  const started = () => {
+    document.removeEventListener('focusin', started, true);
+    document.removeEventListener('pointerdown', started, true);
+    whileTyping();
+  };
+  document.addEventListener('focusin', started, true);
+  document.addEventListener('pointerdown', started, true);
 });
 login.show('none');
 
