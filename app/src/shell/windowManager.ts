@@ -363,9 +363,12 @@ export class ManagedWindow implements AppWindow {
   }
 
   private renderUnavailable(): void {
+    // A centre of the tab shell has nowhere to go back to: only template content and
+    // stand-alone windows offer the way back.
+    const canGoBack = this.extras.mType === 'sub' || this.parent() === null;
     render(
-      html`<div class="orva-unavailable">
-        <div class="orva-unavailable-bar">
+      html`<div class="orva-unavailable ${canGoBack ? '' : 'orva-unavailable--tab'}">
+        <div class="orva-unavailable-bar" ?hidden=${!canGoBack}>
           <button class="orva-unavailable-back" aria-label="返回" @click=${() => this.back()}>
             <svg viewBox="0 0 512 512" width="24" height="24" aria-hidden="true">
               <path
@@ -382,7 +385,9 @@ export class ManagedWindow implements AppWindow {
         <div class="orva-unavailable-body">
           <div class="orva-unavailable-mark" aria-hidden="true">!</div>
           <p class="orva-unavailable-text">${UNAVAILABLE_TEXT}</p>
-          <button class="orva-unavailable-return" @click=${() => this.back()}>返回</button>
+          ${canGoBack
+            ? html`<button class="orva-unavailable-return" @click=${() => this.back()}>返回</button>`
+            : null}
         </div>
       </div>`,
       this.root,

@@ -89,13 +89,25 @@ describe('screen lifecycle', () => {
 
   it('a route without a module shows the tidy "not yet available" page whose back works', async () => {
     let backs = 0;
-    const parent = shell.windows.create({ id: 'p' });
-    parent.append(win);
-    parent.setBackHandler(() => backs++);
+    const header = shell.windows.create({ id: 'p' });
+    const content = shell.windows.create({ id: 'p-sub', extras: { mType: 'sub' } });
+    header.append(content);
+    header.setBackHandler(() => backs++);
+    const done = loaded(content);
+    content.loadURL('serviceCenter/nowhere');
+    await done;
+    expect(content.root.textContent).toContain(UNAVAILABLE_TEXT);
+    content.root.querySelector<HTMLButtonElement>('.orva-unavailable-return')!.click();
+    expect(backs).toBe(1);
+  });
+
+  it('a tab centre without a module offers no way back (there is nothing behind it)', async () => {
+    const tabShell = shell.windows.create({ id: 'p' });
+    tabShell.append(win);
     await load('serviceCenter/nowhere');
     expect(win.root.textContent).toContain(UNAVAILABLE_TEXT);
-    win.root.querySelector<HTMLButtonElement>('.orva-unavailable-return')!.click();
-    expect(backs).toBe(1);
+    expect(win.root.querySelector('.orva-unavailable-return')).toBeNull();
+    expect(win.root.querySelector<HTMLElement>('.orva-unavailable-bar')!.hidden).toBe(true);
   });
 
   it('a screen that fails to start shows the same page, logged', async () => {
