@@ -5,6 +5,7 @@
  */
 import { systemAppInfo, type AppInfoAnswer, type AppInfoParams } from '../api/info';
 import type { ScreenContext } from '../screens';
+import { request } from '../kit/request';
 
 /** Shell key holding the time of the last declined offer (Unix ms, decimal text). */
 export const UPDATE_CHECK_KEY = 'updateCheck';
@@ -34,15 +35,10 @@ export function updateApp(ctx: UpdateContext, manual?: unknown): void {
     unitId: frame.UnitId,
     version: shell.app.version,
   };
-  frame.ajax<AppInfoAnswer>(systemAppInfo.path, {
-    type: systemAppInfo.method,
-    user: systemAppInfo.user,
-    data: { ...params },
-    success: (answer) => {
-      if (answer.state !== '001' || !answer.data) return;
-      if (String(answer.data.version) === shell.app.version) return;
-      void offer(ctx, answer.data);
-    },
+  request(frame, systemAppInfo, params, (answer) => {
+    if (answer.state !== '001' || !answer.data) return;
+    if (String(answer.data.version) === shell.app.version) return;
+    void offer(ctx, answer.data);
   });
 }
 

@@ -7,8 +7,8 @@
  */
 import { html, render } from 'lit-html';
 import { ref, createRef } from 'lit-html/directives/ref.js';
-import { systemGetMenu, type GetMenuParams, type MenuEntry } from '../api/system';
-import { userLogin, type LoginAnswer, type LoginParams } from '../api/user';
+import { systemGetMenu, type GetMenuParams } from '../api/system';
+import { userLogin, type LoginParams } from '../api/user';
 import { DBManager } from '../frame/db';
 import { enterAsGuest, KEY, readPassword, storeLogin } from '../frame/keys';
 import { loadScreen, type ScreenContext, type Screen } from '../screens';
@@ -17,6 +17,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { addIcons } from 'ionicons';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import './login.css';
+import { request } from '../kit/request';
 
 /** A second back press within this time quits the app. */
 export const BACK_QUIT_WINDOW_MS = 1000;
@@ -70,18 +71,13 @@ export function clientId(ctx: Pick<ScreenContext, 'shell'>): string {
 export function showMenu(ctx: Ctx, db: DBManager, userId: string, then: () => void): void {
   const { frame, shell } = ctx;
   const params: GetMenuParams = { userId };
-  frame.ajax<MenuEntry[]>(systemGetMenu.path, {
-    type: systemGetMenu.method,
-    user: systemGetMenu.user,
-    data: { ...params },
-    success: (answer) => {
-      if (answer.state !== '001') {
-        shell.dialogs.closeWaiting();
-        shell.dialogs.toast(answer.msg);
-        return;
-      }
-      db.replaceMenu(Array.isArray(answer.data) ? answer.data : [], then);
-    },
+  request(frame, systemGetMenu, params, (answer) => {
+    if (answer.state !== '001') {
+      shell.dialogs.closeWaiting();
+      shell.dialogs.toast(answer.msg);
+      return;
+    }
+    db.replaceMenu(Array.isArray(answer.data) ? answer.data : [], then);
   });
 }
 
@@ -196,20 +192,15 @@ export default function login(ctx: ScreenContext): Screen {
         loginName: typedName,
         password: typedPassword,
       };
-      frame.ajax<LoginAnswer>(userLogin.path, {
-        type: userLogin.method,
-        user: userLogin.user,
-        data: { ...params },
-        success: (answer) => {
-          if (answer.state !== '001') {
-            shell.dialogs.closeWaiting();
-            shell.dialogs.toast(answer.msg);
-            return;
-          }
-          void storeLogin(shell, typedName, typedPassword, answer.data ?? {}).then(() =>
-            enterApp(ctx, db(), shell.storage.getItem(KEY.userId) ?? ''),
-          );
-        },
+      request(frame, userLogin, params, (answer) => {
+        if (answer.state !== '001') {
+          shell.dialogs.closeWaiting();
+          shell.dialogs.toast(answer.msg);
+          return;
+        }
+        void storeLogin(shell, typedName, typedPassword, answer.data ?? {}).then(() =>
+          enterApp(ctx, db(), shell.storage.getItem(KEY.userId) ?? ''),
+        );
       });
     },
 

@@ -13,12 +13,13 @@ import {
   scanCircleOutline, schoolOutline, shareSocialOutline, storefrontOutline, swapHorizontalOutline,
 } from 'ionicons/icons';
 import { MENU_TABS } from '../api/system';
-import { vehBaseInfo, type BaseInfoAnswer } from '../api/veh';
+import { vehBaseInfo } from '../api/veh';
 import { DBManager, type Rows } from '../frame/db';
 import { getTemplate } from '../frame/orva';
 import type { Screen, ScreenContext } from '../screens';
 import { pressTwiceToQuit, screenHost } from './login';
 import './main.css';
+import { request } from '../kit/request';
 
 /** The centres and their screens; a centre's window id is its name. */
 export const CENTRES: Record<string, string> = {
@@ -230,23 +231,19 @@ export default function main(ctx: ScreenContext): Screen {
       if (!frame.isLogin()) return;
       db.query('SELECT * FROM productType', [], (rows) => {
         if (rows.length > 0) return;
-        frame.ajax<BaseInfoAnswer>(vehBaseInfo.path, {
-          type: vehBaseInfo.method,
-          user: vehBaseInfo.user,
-          success: (answer) => {
-            if (answer.state !== '001') return;
-            const types = Array.isArray(answer.data?.productType) ? answer.data.productType : [];
-            db.createDataTable(() => {
-              for (const t of types) {
-                db.execute('INSERT INTO productType (productId, productName, systemId, photo) VALUES (?, ?, ?, ?)', [
-                  String(t.productId ?? ''),
-                  String(t.productName ?? ''),
-                  String(t.systemId ?? ''),
-                  String(t.photo ?? ''),
-                ]);
-              }
-            });
-          },
+        request(frame, vehBaseInfo, {}, (answer) => {
+          if (answer.state !== '001') return;
+          const types = Array.isArray(answer.data?.productType) ? answer.data.productType : [];
+          db.createDataTable(() => {
+            for (const t of types) {
+              db.execute('INSERT INTO productType (productId, productName, systemId, photo) VALUES (?, ?, ?, ?)', [
+                String(t.productId ?? ''),
+                String(t.productName ?? ''),
+                String(t.systemId ?? ''),
+                String(t.photo ?? ''),
+              ]);
+            }
+          });
         });
       });
     },

@@ -22,6 +22,7 @@ import type { Screen, ScreenContext } from '../../screens';
 import { screenHost } from '../login';
 import { addMenuGlyphs, glyphName, MALL_CLOSED, rowList } from '../main';
 import './newIndex.css';
+import { request } from '../../kit/request';
 
 const env = import.meta.env as Record<string, string | undefined>;
 /** Service hotlines (3-3-4 digits), settings of the build. */
@@ -156,14 +157,9 @@ export default function newIndex(ctx: ScreenContext): Screen {
 
     loadSlides() {
       const params: InfoListParams = { count: 0, page: SLIDE_COUNT, isSlide: 1, unitId: frame.UnitId };
-      frame.ajax<SlideNews[]>(infoInfoList.path, {
-        type: infoInfoList.method,
-        user: infoInfoList.user,
-        data: { ...params },
-        success: (answer) => {
-          // The slides are taken as they come; an answer without a list keeps the empty slide.
-          if (Array.isArray(answer.data)) showSlides(answer.data);
-        },
+      request(frame, infoInfoList, params, (answer) => {
+        // The slides are taken as they come; an answer without a list keeps the empty slide.
+        if (Array.isArray(answer.data)) showSlides(answer.data);
       });
     },
 

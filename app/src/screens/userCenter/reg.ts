@@ -9,13 +9,14 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline } from 'ionicons/icons';
-import { userReg, userSmsCode, type RegAnswer, type RegParams, type SmsCodeParams } from '../../api/user';
+import { userReg, userSmsCode, type RegParams, type SmsCodeParams } from '../../api/user';
 import { DBManager } from '../../frame/db';
 import { KEY, storeRegistration } from '../../frame/keys';
 import type { AppWindow } from '../../shell/types';
 import type { Screen, ScreenContext } from '../../screens';
 import { clientId, clientType, enterApp, preloadShell, screenHost } from '../login';
 import './reg.css';
+import { request } from '../../kit/request';
 
 export type RegField = 'mobile' | 'smsCode' | 'realName' | 'password';
 
@@ -181,14 +182,9 @@ export default function reg(ctx: ScreenContext): Screen {
       }
       countdown.start();
       const params: SmsCodeParams = { mobile: values.mobile };
-      frame.ajax<null>(userSmsCode.path, {
-        type: userSmsCode.method,
-        user: userSmsCode.user,
-        data: { ...params },
-        success: (answer) => {
-          shell.dialogs.toast(answer.msg);
-          if (answer.state !== '001') countdown.stop();
-        },
+      request(frame, userSmsCode, params, (answer) => {
+        shell.dialogs.toast(answer.msg);
+        if (answer.state !== '001') countdown.stop();
       });
     },
 
@@ -212,21 +208,16 @@ export default function reg(ctx: ScreenContext): Screen {
         clientid: clientId(ctx),
         realName: values.realName,
       };
-      frame.ajax<RegAnswer>(userReg.path, {
-        type: userReg.method,
-        user: userReg.user,
-        data: { ...params },
-        success: (answer) => {
-          shell.dialogs.closeWaiting();
-          if (answer.state !== '001') {
-            shell.dialogs.toast(answer.msg);
-            return;
-          }
-          storeRegistration(shell.storage, answer.data ?? {});
-          shell.dialogs.toast('注册成功！');
-          shell.windows.getById('main')?.close('none');
-          enterApp(ctx, db(), shell.storage.getItem(KEY.userId) ?? '');
-        },
+      request(frame, userReg, params, (answer) => {
+        shell.dialogs.closeWaiting();
+        if (answer.state !== '001') {
+          shell.dialogs.toast(answer.msg);
+          return;
+        }
+        storeRegistration(shell.storage, answer.data ?? {});
+        shell.dialogs.toast('注册成功！');
+        shell.windows.getById('main')?.close('none');
+        enterApp(ctx, db(), shell.storage.getItem(KEY.userId) ?? '');
       });
     },
   };
