@@ -137,10 +137,12 @@ async function openAndMeasure(page: Page, cdp: CDPSession): Promise<Run> {
       const w = document.querySelector('[data-window="temp2-sub"]');
       if (!w) return false;
       const m = w.querySelectorAll('[data-veh-id]').length;
-      const f = w.querySelectorAll('[data-fence-id]').length;
+      // Fence pictures are painted on their canvas in the same painting as the circles, after them.
+      const canvas = w.querySelector<HTMLCanvasElement & { pictures?: () => { painted: boolean }[] }>('canvas.orva-pictures');
+      const f = canvas?.pictures?.().filter((p) => p.painted).length ?? 0;
       if (m < machines || f < fences) return false;
       // Drawn means painted: the time is taken once the frame holding the markers and
-      // the circles (painted at the latest in this frame's callbacks) has been rendered.
+      // the canvas (painted at the latest in this frame's callbacks) has been rendered.
       seen.drawnAt = null;
       requestAnimationFrame(() => setTimeout(() => (seen.drawnAt = { at: performance.now(), m, f }), 0));
       return false;

@@ -26,8 +26,8 @@ const shown = (page: Page, id: string) =>
 const title = (page: Page, level: number) => win(page, `temp${level}-main`).locator('#title').textContent();
 
 /** A finger's tap that lasts a moment, as the map's tap recognisers expect (Playwright's tap takes 0 ms). */
-async function fingerTap(page: Page, target: ReturnType<Page['locator']>) {
-  const box = (await target.boundingBox())!;
+async function fingerTap(page: Page, target: ReturnType<Page['locator']> | { x: number; y: number }) {
+  const box = 'x' in target ? { ...target, width: 0, height: 0 } : (await target.boundingBox())!;
   const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
@@ -206,21 +206,34 @@ describe('fleet', () => {
     await map.locator('[data-veh-id]').first().waitFor();
     const located = (await demoMachines()).filter((m) => m.lng !== null && m.lat !== null);
     expect(await map.locator('[data-veh-id]').count()).toBe(located.length);
-    expect(await map.locator('[data-fence-id]').count()).toBe(6);
-    // Each fence's circle is painted in #3E00DF on the circle canvas, around its marker's point.
-    const painted = await map.evaluate((w) => {
-      const canvas = w.querySelector<HTMLCanvasElement>('canvas.orva-circles')!;
-      const frame = canvas.getBoundingClientRect();
-      const ctx = canvas.getContext('2d')!;
-      return [...w.querySelectorAll('[data-fence-id]')].filter((img) => {
-        const r = img.getBoundingClientRect();
+    // The fence pictures are painted on a canvas over the markers, which tells where it painted each.
+    type Painted = { data: Record<string, string>; src: string; left: number; top: number; width: number; height: number; painted: boolean };
+    const fencePictures = () =>
+      map.locator('canvas.orva-pictures').evaluate((c) => (c as HTMLCanvasElement & { pictures(): Painted[] }).pictures());
+    await expect.poll(async () => (await fencePictures()).filter((p) => p.painted).length).toBe(6);
+    const pictures = await fencePictures();
+    expect(pictures.map((p) => [p.src, p.width, p.height])).toEqual(Array(6).fill(['img/vehicle/fence.png', 20, 20]));
+    // Each fence's circle is painted in #3E00DF around its picture's point, and the picture over it.
+    const painted = await map.evaluate((w, boxes) => {
+      const reader = (selector: string) => {
+        const canvas = w.querySelector<HTMLCanvasElement>(selector)!;
+        const frame = canvas.getBoundingClientRect();
+        const ctx = canvas.getContext('2d')!;
+        return (left: number, top: number) =>
+          ctx.getImageData(Math.round((left - frame.left) * (canvas.width / frame.width)), Math.round((top - frame.top) * (canvas.height / frame.height)), 1, 1).data;
+      };
+      const pixel = reader('canvas.orva-circles');
+      const picturePixel = reader('canvas.orva-pictures');
+      const fence = ([red, green, blue, alpha]: Uint8ClampedArray) => alpha! > 100 && blue! > 150 && green! < 60 && red! < 120;
+      return boxes.filter((b) => {
         // The fence picture's offset (-10, -20) puts the centre at its bottom middle.
-        const x = Math.round((r.left + 10 - frame.left) * (canvas.width / frame.width));
-        const y = Math.round((r.top + 20 - frame.top) * (canvas.height / frame.height));
-        const [red, green, blue, alpha] = ctx.getImageData(x, y, 1, 1).data;
-        return alpha! > 100 && blue! > 150 && green! < 60 && red! < 120;
+        const centre = pixel(b.left + 10, b.top + 20.5);
+        // The picture's flag has a white edge.
+        const white = ([red, green, blue, alpha]: Uint8ClampedArray) => alpha! > 200 && red! > 200 && green! > 200 && blue! > 200;
+        const picture = [...Array(b.width * b.height).keys()].some((i) => white(picturePixel(b.left + (i % b.width) + 0.5, b.top + Math.floor(i / b.width) + 0.5)));
+        return fence(centre) && picture;
       }).length;
-    });
+    }, pictures);
     expect(painted).toBe(6);
     const on = located.find((m) => m.acc === 1)!;
     // The marker shows its picture, loaded.
@@ -236,9 +249,16 @@ describe('fleet', () => {
     expect(await head.textContent()).toContain(on.veh_code);
     await expect.poll(() => map.locator('.map-info-addr').textContent()).not.toBe('位置获取中...');
     await page.screenshot({ path: 'test-results/fleet-map.png' });
-    // One window at a time: a fence's replaces the machine's.
-    await map.locator('[data-fence-id]').first().dispatchEvent('touchend');
+    // One window at a time: a finger on a fence picture (where the open window does not cover it) opens its window instead.
+    const target = await page.evaluate((boxes) => {
+      const points = boxes.map((b) => ({ x: b.left + b.width / 2, y: b.top + b.height / 2 }));
+      return points.find(({ x, y }) => !document.elementFromPoint(x, y)?.closest('.leaflet-popup-pane, .leaflet-control-container'));
+    }, pictures);
+    expect(target).toBeDefined();
+    await fingerTap(page, target!);
     await map.getByText(/^半径：/).waitFor();
+    expect(await map.getByText(/^围栏：/).count()).toBe(1);
+    expect(await map.getByText(/^位置：/).count()).toBe(1);
     expect(await map.locator('.map-info-head').count()).toBe(0);
 
     await onMarker.dispatchEvent('touchend');

@@ -472,6 +472,8 @@ class MarkerLayer extends L.Layer {
   private pane: HTMLElement | null = null;
   private pending: DocumentFragment | null = null;
   private readonly deliver = (ev: Event) => {
+    // A canvas picture painted over the marker took this touch.
+    if (claimed.has(ev)) return;
     const el = ev.target instanceof Element ? ev.target.closest('.orva-marker-icon') : null;
     const marker = el ? this.byElement.get(el) : undefined;
     marker?.deliver(ev);
@@ -933,7 +935,16 @@ export class InfoWindow {
 
 const EARTH_CIRCUMFERENCE_M = 40075016.686;
 /** The canvas reaches this share of the view beyond each edge, so a drag shows drawn circles. */
-const CIRCLE_PADDING = 0.5;
+const CIRCLE_PADDING = 0.25;
+/** The same for the pictures' canvas: pictures coming into view appear when a drag ends. */
+const PICTURE_PADDING = 0.1;
+
+/** Events a canvas picture hears, found by where they happen. */
+const PICTURE_EVENTS = ['touchstart', 'touchend', 'click'] as const;
+/** The pane of canvas pictures: over the markers (600), under tooltips and info windows. */
+const PICTURE_PANE = 'orvaPicturePane';
+/** Events a canvas picture took: the marker under it does not hear them. */
+const claimed = new WeakSet<Event>();
 
 /** Where a still circle is drawn: its centre in layer pixels and its radius in pixels. */
 export interface CirclePixels {
@@ -955,11 +966,20 @@ type ZoomingMap = L.Map & {
  */
 class CircleLayer extends L.Layer {
   readonly circles = new Set<Circle>();
+  readonly pictures = new Set<CanvasPicture>();
   private map: ZoomingMap | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private ctx: CanvasRenderingContext2D | null = null;
+  /** Pictures go on a canvas of their own over the markers, made once there are any. */
+  private pictureCanvas: HTMLCanvasElement | null = null;
+  private pictureCtx: CanvasRenderingContext2D | null = null;
   /** Layer point of the canvas's top-left corner, and the view it was painted for. */
   private origin = L.point(0, 0);
+  /** Size of the painted area (the view and its padding). */
+  private full = L.point(0, 0);
+  /** The pictures' canvas reaches less far beyond the view: each pixel of it costs every frame. */
+  private pictureOrigin = L.point(0, 0);
+  private pictureFull = L.point(0, 0);
   private center = L.latLng(0, 0);
   private zoom = 0;
   private frame = 0;
@@ -971,16 +991,37 @@ class CircleLayer extends L.Layer {
     map.getPane('overlayPane')!.append(canvas);
     this.canvas = canvas;
     this.ctx = canvas.getContext('2d');
+    // Before the marker layer's own listener: a picture over a marker takes the touch.
+    for (const type of PICTURE_EVENTS) map.getContainer().addEventListener(type, this.hit, { passive: true, capture: true });
+    if (this.pictures.size) this.makePictureCanvas();
     this.reset();
     return this;
   }
 
+  private makePictureCanvas(): void {
+    const map = this.map;
+    if (!map || this.pictureCanvas) return;
+    const pane = map.getPane(PICTURE_PANE) ?? map.createPane(PICTURE_PANE);
+    const canvas = document.createElement('canvas');
+    canvas.className = map._zoomAnimated ? 'orva-pictures leaflet-zoom-animated' : 'orva-pictures';
+    // What was painted where, for the page's own checks; the canvas itself only has pixels.
+    Object.defineProperty(canvas, 'pictures', { value: () => this.pictureBoxes() });
+    pane.append(canvas);
+    this.pictureCanvas = canvas;
+    this.pictureCtx = canvas.getContext('2d');
+  }
+
   override onRemove(): this {
+    for (const type of PICTURE_EVENTS) this.map?.getContainer().removeEventListener(type, this.hit, { capture: true });
+    this.touched = null;
     cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.canvas?.remove();
     this.canvas = null;
     this.ctx = null;
+    this.pictureCanvas?.remove();
+    this.pictureCanvas = null;
+    this.pictureCtx = null;
     this.map = null;
     return this;
   }
@@ -1044,13 +1085,12 @@ class CircleLayer extends L.Layer {
     this.origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
     this.center = map.getCenter();
     this.zoom = map.getZoom();
-    const full = size.add(pad.multiplyBy(2)).round();
-    const ratio = window.devicePixelRatio || 1;
-    L.DomUtil.setPosition(canvas, this.origin);
-    canvas.width = Math.round(full.x * ratio);
-    canvas.height = Math.round(full.y * ratio);
-    canvas.style.width = `${full.x}px`;
-    canvas.style.height = `${full.y}px`;
+    this.full = size.add(pad.multiplyBy(2)).round();
+    const ppad = size.multiplyBy(PICTURE_PADDING);
+    this.pictureOrigin = map.containerPointToLayerPoint(ppad.multiplyBy(-1)).round();
+    this.pictureFull = size.add(ppad.multiplyBy(2)).round();
+    this.place(canvas, this.origin, this.full);
+    if (this.pictureCanvas) this.place(this.pictureCanvas, this.pictureOrigin, this.pictureFull);
     cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.paint();
@@ -1061,10 +1101,22 @@ class CircleLayer extends L.Layer {
     const map = this.map;
     if (!map || !this.canvas) return;
     const scale = map.getZoomScale(zoom, this.zoom);
-    const half = map.getSize().multiplyBy(0.5 + CIRCLE_PADDING);
-    const at = half.multiplyBy(-scale).add(map.project(this.center, zoom)).subtract(map._getNewPixelOrigin(center, zoom));
-    L.DomUtil.setTransform(this.canvas, at, scale);
+    const at = (padding: number) =>
+      map.getSize().multiplyBy(0.5 + padding).multiplyBy(-scale).add(map.project(this.center, zoom)).subtract(map._getNewPixelOrigin(center, zoom));
+    L.DomUtil.setTransform(this.canvas, at(CIRCLE_PADDING), scale);
+    if (this.pictureCanvas) L.DomUtil.setTransform(this.pictureCanvas, at(PICTURE_PADDING), scale);
   }
+
+  /** Puts a canvas over the painted area, at the screen's pixel density. */
+  private place(c: HTMLCanvasElement, origin: L.Point, full: L.Point): void {
+    const ratio = window.devicePixelRatio || 1;
+    L.DomUtil.setPosition(c, origin);
+    c.width = Math.round(full.x * ratio);
+    c.height = Math.round(full.y * ratio);
+    c.style.width = `${full.x}px`;
+    c.style.height = `${full.y}px`;
+  }
+
 
   private paint(): void {
     const ctx = this.ctx;
@@ -1096,7 +1148,136 @@ class CircleLayer extends L.Layer {
       ctx.stroke();
     }
     ctx.globalAlpha = 1;
+    const pctx = this.pictureCtx;
+    if (!pctx) return;
+    const o = this.pictureOrigin;
+    const pw = this.pictureFull.x;
+    const ph = this.pictureFull.y;
+    pctx.setTransform(ratio, 0, 0, ratio, -o.x * ratio, -o.y * ratio);
+    pctx.clearRect(o.x, o.y, pw, ph);
+    for (const pic of this.pictures) {
+      pic.painted = false;
+      if (pic.isHidden()) continue;
+      const img = pictureImage(pic.src, this.reload);
+      if (!img.complete || !img.naturalWidth) continue;
+      const { left, top } = this.box(pic);
+      const [width, height] = pic.size;
+      if (left + width < o.x || left > o.x + pw || top + height < o.y || top > o.y + ph) continue;
+      pctx.drawImage(img, left, top, width, height);
+      pic.painted = true;
+    }
   }
+
+  /** The picture's top-left corner in layer pixels. */
+  private box(pic: CanvasPicture): { left: number; top: number } {
+    const p = this.map!.latLngToLayerPoint(pic.latLng());
+    return { left: Math.round(p.x + pic.offset.x), top: Math.round(p.y + pic.offset.y) };
+  }
+
+  addPicture(pic: CanvasPicture): void {
+    this.pictures.add(pic);
+    if (!this.pictureCanvas && this.map) {
+      this.makePictureCanvas();
+      // Only the new canvas: resizing the circles' would clear and reallocate it.
+      this.place(this.pictureCanvas!, this.pictureOrigin, this.pictureFull);
+    }
+    this.invalidate();
+  }
+
+  dropPicture(pic: CanvasPicture): void {
+    if (this.pictures.delete(pic)) {
+      pic.painted = false;
+      this.invalidate();
+    }
+  }
+
+  /** The topmost shown picture under a point of the map's container, if any. */
+  pictureAt(container: L.Point): CanvasPicture | null {
+    const map = this.map;
+    if (!map) return null;
+    const at = map.containerPointToLayerPoint(container);
+    let found: CanvasPicture | null = null;
+    for (const pic of this.pictures) {
+      if (pic.isHidden()) continue;
+      const { left, top } = this.box(pic);
+      if (at.x >= left && at.x < left + pic.size[0] && at.y >= top && at.y < top + pic.size[1]) found = pic;
+    }
+    return found;
+  }
+
+  /** Where each picture is on the page, what it carries, and whether it was painted. */
+  pictureBoxes(): PictureBox[] {
+    const map = this.map;
+    if (!map) return [];
+    const frame = map.getContainer().getBoundingClientRect();
+    return [...this.pictures].map((pic) => {
+      const { left, top } = this.box(pic);
+      const at = map.layerPointToContainerPoint(L.point(left, top));
+      return { data: { ...pic.data }, src: pic.src, left: frame.left + at.x, top: frame.top + at.y, width: pic.size[0], height: pic.size[1], painted: pic.painted };
+    });
+  }
+
+  /**
+   * Taps on pictures, found by position: the picture under a touch's start hears its
+   * touchstart and, like an element would, the touch's end wherever it ends.
+   */
+  private touched: CanvasPicture | null = null;
+  private readonly hit = (ev: Event) => {
+    const map = this.map;
+    if (!map) return;
+    const target = ev.target instanceof Element ? ev.target : null;
+    // Info windows and controls above the pictures take their own touches.
+    if (target?.closest('.leaflet-popup-pane, .leaflet-control-container')) return;
+    let pic: CanvasPicture | null;
+    if (ev.type === 'touchend') {
+      pic = this.touched;
+      this.touched = null;
+    } else {
+      const source = ev.type === 'click' ? (ev as MouseEvent) : (ev as TouchEvent).changedTouches?.[0];
+      pic = source ? this.pictureAt(map.mouseEventToContainerPoint(source as unknown as MouseEvent)) : null;
+      if (ev.type === 'touchstart') this.touched = pic;
+    }
+    if (!pic) return;
+    claimed.add(ev);
+    pic.deliver(ev);
+  };
+  private readonly reload = () => this.invalidate();
+}
+
+/** A picture painted on the canvas and where it is, as `pictures()` on the canvas answers. */
+export interface PictureBox {
+  data: Record<string, string>;
+  src: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  painted: boolean;
+}
+
+/** One loaded picture per address, shared by every map; waiters hear when it has loaded. */
+const pictureImages = new Map<string, { img: HTMLImageElement; waiting: Set<() => void> }>();
+
+function pictureImage(src: string, onLoad?: () => void): HTMLImageElement {
+  let entry = pictureImages.get(src);
+  if (!entry) {
+    const img = new Image();
+    const waiting = new Set<() => void>();
+    entry = { img, waiting };
+    img.addEventListener('load', () => {
+      for (const fn of [...waiting]) fn();
+      waiting.clear();
+    });
+    img.src = src;
+    pictureImages.set(src, entry);
+  }
+  if (onLoad && !entry.img.complete) entry.waiting.add(onLoad);
+  return entry.img;
+}
+
+/** Starts loading a picture that canvas pictures will show, so that it is there when they are drawn. */
+export function preloadPicture(src: string): void {
+  pictureImage(src);
 }
 
 const circleLayers = new WeakMap<MapView, CircleLayer>();
@@ -1237,6 +1418,99 @@ export class Circle implements Overlay {
   }
   bounds(): L.LatLngBounds | null {
     return this.map ? this.latLng().toBounds(this.getRadius() * 2) : null;
+  }
+}
+
+export interface PictureOptions {
+  map?: MapView | null;
+  position?: PositionLike;
+  /** The picture's address. */
+  src: string;
+  /** Width and height it is painted at (pixels). */
+  size: [number, number];
+  /** Shift of the picture's top-left corner from the position. */
+  offset?: PixelLike;
+  /** What the page's checks see of it (ids). */
+  data?: Record<string, string>;
+}
+
+/**
+ * A still picture painted on its map's circle canvas, not an element: for the
+ * hundreds of fence pictures of a fleet map. Its touches are found by position.
+ */
+export class CanvasPicture implements Overlay {
+  readonly src: string;
+  readonly size: [number, number];
+  readonly offset: Pixel;
+  readonly data: Record<string, string>;
+  /** @internal Whether the last painting of its map showed it. */
+  painted = false;
+  private position: LngLat;
+  private map: MapView | null = null;
+  private hidden = false;
+  private readonly handlers: { type: string; fn: Handler }[] = [];
+
+  constructor(options: PictureOptions) {
+    this.src = options.src;
+    this.size = [options.size[0], options.size[1]];
+    this.offset = toPixel(options.offset);
+    this.data = { ...options.data };
+    this.position = toLngLat(options.position ?? CIRCLE_DEFAULTS.center);
+    if (options.map) this.setMap(options.map);
+  }
+
+  /** @internal */
+  latLng(): L.LatLng {
+    return toLatLng(this.position);
+  }
+  getPosition(): LngLat {
+    return this.position;
+  }
+  isHidden(): boolean {
+    return this.hidden;
+  }
+  show(): void {
+    this.hidden = false;
+    if (this.map) circleLayerOf(this.map).invalidate();
+  }
+  hide(): void {
+    this.hidden = true;
+    if (this.map) circleLayerOf(this.map).invalidate();
+  }
+
+  setMap(map: MapView | null): void {
+    if (this.map === map) return;
+    if (this.map) {
+      this.map.overlays.delete(this);
+      circleLayerOf(this.map).dropPicture(this);
+    }
+    this.map = map;
+    if (map) {
+      map.overlays.add(this);
+      circleLayerOf(map).addPicture(this);
+    }
+  }
+  getMap(): MapView | null {
+    return this.map;
+  }
+
+  on(type: 'click' | 'touchstart' | 'touchend', fn: Handler): void {
+    this.handlers.push({ type, fn });
+  }
+  off(type: string, fn?: Handler): void {
+    for (let i = this.handlers.length - 1; i >= 0; i--) {
+      const h = this.handlers[i]!;
+      if (h.type === type && (!fn || h.fn === fn)) this.handlers.splice(i, 1);
+    }
+  }
+  /** @internal A touch or click found on this picture by its map's canvas. */
+  deliver(ev: Event): void {
+    for (const h of [...this.handlers]) if (h.type === ev.type) h.fn({ type: ev.type, target: this, lnglat: this.position, originalEvent: ev });
+  }
+
+  bounds(): L.LatLngBounds {
+    const ll = this.latLng();
+    return L.latLngBounds(ll, ll);
   }
 }
 
@@ -1487,6 +1761,8 @@ export interface MapFactory {
   newPixel(x: number, y: number): Pixel;
   plugin(map: MapView, names: readonly string[], defaultType?: number): Plugins;
   addCircle(options: CircleOptions): Circle;
+  /** A still picture painted on the map's canvas (see CanvasPicture). */
+  addPicture(options: PictureOptions): CanvasPicture;
   addCircleEditor(map: MapView, circle: Circle): void;
   Polyline(options: PolylineOptions): Polyline;
   Geocoder(lng: unknown, lat: unknown, callback?: (address: string) => void): void;
@@ -1539,6 +1815,7 @@ export function mapFactory(options: MapFactoryOptions = {}): MapFactory {
     newPixel: (x, y) => new Pixel(x, y),
     plugin,
     addCircle: (o) => new Circle(o),
+    addPicture: (o) => new CanvasPicture(o),
     addCircleEditor: (map, circle) => circle.edit(map),
     Polyline: (o) => new Polyline(o),
     Geocoder(lng, lat, callback) {

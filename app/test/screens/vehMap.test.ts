@@ -4,6 +4,7 @@ import { createScriptedServer, ok, refuse } from '../helpers/server';
 import type { Envelope } from '../../src/frame/types';
 import { GEOCODE_DELAY_MS, machineMarker } from '../../src/screens/vehCenter/vehMap';
 import { fence, machine } from '../kit/fleetStubs';
+import type { PictureBox } from '../../src/tools/mapfactory';
 
 const SESSION = { userId: '1', token: 'a'.repeat(64) };
 
@@ -21,6 +22,15 @@ async function open(machines: Envelope<unknown>, fences: Envelope<unknown> = ok(
   return { ...m, regeo };
 }
 const touch = (el: Element, type: string) => el.dispatchEvent(new Event(type, { bubbles: true }));
+/** A finger's touch at a page point: the event carries where it is. */
+const touchAt = (el: Element, type: string, x: number, y: number) => {
+  const ev = new Event(type, { bubbles: true });
+  Object.defineProperty(ev, 'changedTouches', { value: [{ clientX: x, clientY: y }] });
+  el.dispatchEvent(ev);
+};
+/** The fence pictures painted on the map's picture canvas, as the canvas tells them. */
+const pictureCanvas = (root: Element) => root.querySelector<HTMLCanvasElement & { pictures(): PictureBox[] }>('canvas.orva-pictures')!;
+const fencePictures = (root: Element) => pictureCanvas(root).pictures();
 
 describe('vehCenter/vehMap', () => {
   afterEach(() => {
@@ -52,8 +62,9 @@ describe('vehCenter/vehMap', () => {
       ['1', 'url("img/vehicle/online.png")', '21px', '27px'],
       ['2', 'url("img/vehicle/offline.png")', '21px', '27px'],
     ]);
-    const fences = [...m.root.querySelectorAll<HTMLElement>('[data-fence-id]')];
-    expect(fences.map((i) => i.style.backgroundImage)).toEqual(['url("img/vehicle/fence.png")']);
+    // Each located fence's picture is painted on the canvas at 20 × 20, its bottom middle at the centre.
+    expect(fencePictures(m.root).map((p) => [p.data.fenceId, p.src, p.width, p.height])).toEqual([['1', 'img/vehicle/fence.png', 20, 20]]);
+    expect(m.root.querySelectorAll('[data-fence-id]')).toHaveLength(0);
   });
 
   it('draws nothing when the fence list is refused, and tells a refused machine list', async () => {
@@ -77,7 +88,17 @@ describe('vehCenter/vehMap', () => {
     vi.useRealTimers();
     await vi.waitFor(() => expect(m.root.querySelector('.map-info-addr')!.textContent).toBe('北京市朝阳区建国路88号'));
 
-    touch(m.root.querySelector('[data-fence-id="5"]')!, 'touchend');
+    // A touch beside the fence picture opens nothing, and closes the machine's window as any touch of the map.
+    const [pic] = fencePictures(m.root);
+    const canvas = pictureCanvas(m.root);
+    touchAt(canvas, 'touchstart', pic!.left - 5, pic!.top + 10);
+    touchAt(canvas, 'touchend', pic!.left - 5, pic!.top + 10);
+    expect(m.root.querySelectorAll('.map-info')).toHaveLength(0);
+    touch(m.root.querySelector('[data-veh-id="1"]')!, 'touchend');
+    expect(m.root.querySelectorAll('.map-info')).toHaveLength(1);
+    // One window at a time: a fence's, found by where the finger is, replaces the machine's.
+    touchAt(canvas, 'touchstart', pic!.left + 10, pic!.top + 10);
+    touchAt(canvas, 'touchend', pic!.left + 10, pic!.top + 10);
     expect(m.root.querySelectorAll('.map-info')).toHaveLength(1);
     expect(info()!.textContent.replace(/\s+/g, '')).toBe('围栏：围栏5半径：999M位置：北京市朝阳区');
 

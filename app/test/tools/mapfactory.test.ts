@@ -83,20 +83,39 @@ describe('option merging', () => {
   });
 });
 
-/** A 2D context that records what each fill and stroke was painted with. */
+/**
+ * 2D contexts that record what each fill, stroke and picture was painted with, in
+ * one list for all canvases; clearing a canvas drops only what was painted on it.
+ */
 function recordingCanvas() {
   const painted: Record<string, unknown>[] = [];
-  const ctx: Record<string, unknown> = {};
+  const owner = new WeakMap<object, object>();
   const noop = () => undefined;
-  Object.assign(ctx, {
-    setTransform: noop,
-    clearRect: () => painted.splice(0),
-    beginPath: noop,
-    arc: (x: number, y: number, r: number) => Object.assign(ctx, { at: [x, y, r] }),
-    fill: () => painted.push({ op: 'fill', colour: ctx.fillStyle, alpha: ctx.globalAlpha, at: ctx.at }),
-    stroke: () => painted.push({ op: 'stroke', colour: ctx.strokeStyle, alpha: ctx.globalAlpha, width: ctx.lineWidth, at: ctx.at }),
+  const contextOf = new WeakMap<HTMLCanvasElement, Record<string, unknown>>();
+  const make = () => {
+    const ctx: Record<string, unknown> = {};
+    const push = (entry: Record<string, unknown>) => {
+      owner.set(entry, ctx);
+      painted.push(entry);
+    };
+    Object.assign(ctx, {
+      setTransform: noop,
+      clearRect: () => {
+        for (let i = painted.length - 1; i >= 0; i--) if (owner.get(painted[i]!) === ctx) painted.splice(i, 1);
+      },
+      beginPath: noop,
+      arc: (x: number, y: number, r: number) => Object.assign(ctx, { at: [x, y, r] }),
+      fill: () => push({ op: 'fill', colour: ctx.fillStyle, alpha: ctx.globalAlpha, at: ctx.at }),
+      stroke: () => push({ op: 'stroke', colour: ctx.strokeStyle, alpha: ctx.globalAlpha, width: ctx.lineWidth, at: ctx.at }),
+      drawImage: (img: { src: string }, x: number, y: number, w: number, h: number) => push({ op: 'picture', src: img.src, at: [x, y, w, h] }),
+    });
+    return ctx;
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    let ctx = contextOf.get(this);
+    if (!ctx) contextOf.set(this, (ctx = make()));
+    return ctx as unknown as CanvasRenderingContext2D;
   });
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as unknown as CanvasRenderingContext2D);
   return painted;
 }
 
@@ -172,6 +191,104 @@ describe('circles and lines', () => {
     expect(painted).toEqual([]);
     vi.advanceTimersToNextFrame();
     expect(painted.filter((x) => x.op === 'fill')).toHaveLength(2);
+  });
+
+  it('paints pictures over the circles at their offset once loaded, and finds touches on them by position', () => {
+    vi.useFakeTimers();
+    // Pictures that load when the test says so.
+    const images: { src: string; complete: boolean; naturalWidth: number; load(): void }[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        src = '';
+        complete = false;
+        naturalWidth = 0;
+        private readonly loaded: (() => void)[] = [];
+        constructor() {
+          images.push(this);
+        }
+        addEventListener(_type: string, fn: () => void) {
+          this.loaded.push(fn);
+        }
+        load() {
+          Object.assign(this, { complete: true, naturalWidth: 20 });
+          this.loaded.forEach((fn) => fn());
+        }
+      },
+    );
+    const painted = recordingCanvas();
+    const mf = mapFactory({ config });
+    const map = mf.newMap(area(), { view: { center: [116.4, 39.9], zoom: 12 } });
+    const [below, above] = map.batch(() => {
+      const one = mf.addPicture({ map, position: [116.4, 39.9], src: 'test/fence-a.png', size: [20, 20], offset: mf.newPixel(-10, -20), data: { fenceId: '1' } });
+      mf.addCircle({ map, center: [116.4, 39.9], radius: 500 });
+      const two = mf.addPicture({ map, position: [116.4, 39.9], src: 'test/fence-a.png', size: [20, 20], offset: mf.newPixel(-5, -20), data: { fenceId: '2' } });
+      return [one, two];
+    });
+    // Not loaded yet: only the circle, and the pictures say so.
+    expect(painted.map((x) => x.op)).toEqual(['fill', 'stroke']);
+    // Their own canvas, over the markers' pane.
+    expect(map.container.querySelectorAll('.leaflet-overlay-pane canvas')).toHaveLength(1);
+    const canvas = map.container.querySelector('.leaflet-orvaPicture-pane > canvas.orva-pictures') as HTMLCanvasElement & { pictures(): { data: Record<string, string>; left: number; painted: boolean }[] };
+    expect(canvas.pictures().map((p) => [p.data.fenceId, p.painted])).toEqual([
+      ['1', false],
+      ['2', false],
+    ]);
+    expect(images).toHaveLength(1);
+    images[0]!.load();
+    vi.advanceTimersToNextFrame();
+    const p = map.leaflet.latLngToLayerPoint([39.9, 116.4]);
+    const x = Math.round(p.x - 10);
+    const y = Math.round(p.y - 20);
+    expect(painted).toMatchObject([
+      { op: 'fill' },
+      { op: 'stroke' },
+      { op: 'picture', src: 'test/fence-a.png', at: [x, y, 20, 20] },
+      { op: 'picture', src: 'test/fence-a.png', at: [x + 5, y, 20, 20] },
+    ]);
+    expect(canvas.pictures().map((b) => b.painted)).toEqual([true, true]);
+
+    const heard: string[] = [];
+    below.on('touchend', () => heard.push('1'));
+    above.on('touchend', () => heard.push('2'));
+    const at = (dx: number, dy: number) => map.leaflet.layerPointToContainerPoint([x + dx, y + dy]);
+    const touch = (el: Element, type: string, point: { x: number; y: number }) => {
+      const ev = new Event(type, { bubbles: true });
+      Object.defineProperty(ev, 'changedTouches', { value: [{ clientX: point.x, clientY: point.y }] });
+      el.dispatchEvent(ev);
+    };
+    // Where both are, the one painted last; where only the lower one is, that one; beside both, none.
+    for (const [dx, expected] of [[8, '2'], [2, '1'], [-3, undefined]] as const) {
+      heard.length = 0;
+      touch(canvas, 'touchstart', at(dx, 10));
+      // The end belongs to the touch's start, wherever the finger is then.
+      touch(canvas, 'touchend', at(60, 60));
+      expect(heard).toEqual(expected ? [expected] : []);
+    }
+    // A marker under a picture hears only the touches beside the picture.
+    const m = mf.newMarker({ map, position: [116.4, 39.9], content: 'a.png', offset: mf.newPixel(-30, -20) });
+    const markerHeard: string[] = [];
+    m.on('touchend', () => markerHeard.push('marker'));
+    for (const [dx, picture, marker] of [[8, ['2'], []], [-10, [], ['marker']]] as const) {
+      heard.length = 0;
+      markerHeard.length = 0;
+      touch(m.element, 'touchstart', at(dx, 10));
+      touch(m.element, 'touchend', at(dx, 10));
+      expect([heard, markerHeard]).toEqual([picture, marker]);
+    }
+    heard.length = 0;
+    // Hidden or taken off the map, a picture is neither painted nor touched.
+    above.hide();
+    touch(canvas, 'touchstart', at(8, 10));
+    touch(canvas, 'touchend', at(8, 10));
+    expect(heard).toEqual(['1']);
+    vi.advanceTimersToNextFrame();
+    expect(painted.filter((x) => x.op === 'picture')).toHaveLength(1);
+    below.setMap(null);
+    vi.advanceTimersToNextFrame();
+    expect(painted.filter((x) => x.op === 'picture')).toHaveLength(0);
+    expect(canvas.pictures().map((b) => b.data.fenceId)).toEqual(['2']);
+    expect(map.overlays.has(below)).toBe(false);
   });
 
   it('draws a polyline over its defaults with an explicit smoothing', () => {

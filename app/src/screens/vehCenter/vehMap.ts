@@ -37,7 +37,9 @@ export default function vehMap(ctx: ScreenContext): Screen {
       render(html`<div class="map-screen"><div class="map-area"></div><div class="map-loading">地图加载中...</div></div>`, root);
       const area = root.querySelector<HTMLElement>('.map-area')!;
       // The map library loads with the map screens only.
-      const { mapFactory, markerPictures } = await import('../../tools/mapfactory');
+      const { mapFactory, markerPictures, preloadPicture } = await import('../../tools/mapfactory');
+      // The fence picture is painted on the map's canvas: it should be loaded by the time the fences come.
+      preloadPicture(MARKER_FENCE);
       if (self.signal.aborted) return;
       const mf = mapFactory({ frame, signal: self.signal });
       const map = mf.newMap(area);
@@ -92,8 +94,8 @@ export default function vehMap(ctx: ScreenContext): Screen {
       };
 
       const machinePicture = markerPictures(21, 27, 'map-marker-pic');
-      const fencePicture = markerPictures(20, 20, 'map-marker-pic');
-      // Everything goes onto the map at once: one insertion of the markers, one painting of the circles.
+      // Everything goes onto the map at once: one insertion of the machine markers, one painting of the
+      // fences (circles and pictures on one canvas).
       const drawAll = (machines: VehicleRecord[], fences: FenceRecord[]) =>
         map.batch(() => {
           for (const v of machines) {
@@ -111,9 +113,9 @@ export default function vehMap(ctx: ScreenContext): Screen {
             const info = f.info ?? ({} as FenceRecord['info']);
             if (!located(info.lng, info.lat)) continue;
             const position = mf.newLngLat(info.lng, info.lat);
-            const marker = mf.newMarker({ map, position, content: fencePicture(MARKER_FENCE, { fenceId: String(f.id) }), bare: true, offset: mf.newPixel(-10, -20) });
             mf.addCircle({ map, center: position, radius: Number(info.radius), fillColor: FENCE_COLOUR, strokeColor: FENCE_COLOUR });
-            marker.on('touchend', () => fenceWindow(f));
+            const picture = mf.addPicture({ map, position, src: MARKER_FENCE, size: [20, 20], offset: mf.newPixel(-10, -20), data: { fenceId: String(f.id) } });
+            picture.on('touchend', () => fenceWindow(f));
           }
         });
 
