@@ -934,7 +934,10 @@ export class InfoWindow {
 }
 
 const EARTH_CIRCUMFERENCE_M = 40075016.686;
-/** The canvas reaches this share of the view beyond each edge, so a drag shows drawn circles. */
+/**
+ * The canvas reaches this share of the view beyond each edge, so a drag shows drawn
+ * circles; every pixel of it is composited each frame, so not further.
+ */
 const CIRCLE_PADDING = 0.25;
 /** The same for the pictures' canvas: pictures coming into view appear when a drag ends. */
 const PICTURE_PADDING = 0.1;
@@ -962,7 +965,9 @@ type ZoomingMap = L.Map & {
 /**
  * The still circles of one map, painted together on one canvas over the view and
  * repainted only when the view has moved or zoomed. Hundreds of fences as SVG
- * paths or Leaflet circles cost a map far more to open and to drag.
+ * paths or Leaflet circles cost a map far more to open and to drag. Canvas
+ * pictures (the fences' pictures) are painted with them on a second canvas over
+ * the markers, as elements on top would stand.
  */
 class CircleLayer extends L.Layer {
   readonly circles = new Set<Circle>();
