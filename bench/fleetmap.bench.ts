@@ -8,7 +8,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { startHarness, type Harness } from '../e2e/harness';
+import { loginToFleet, startHarness, win, type Harness } from '../e2e/harness';
 import type { FencesTable, MachinesTable } from '../server/src/routes/fleet';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -88,17 +88,7 @@ async function seed(h: Harness): Promise<{ machines: number; fences: number }> {
   return { machines: own.length + extra.length, fences: active.length + fences.length };
 }
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-
-async function login(page: Page): Promise<void> {
-  await page.goto('/');
-  const form = win(page, 'login');
-  await form.locator('input[name=loginName]').fill('demo');
-  await form.locator('input[name=password]').fill('demo123');
-  await form.locator('.login-submit').click();
-  await win(page, 'main').locator('.tabshell-tab[data-tab=vehCenter]').click();
-  await win(page, 'vehCenter').locator('[data-tile=vehMap]').waitFor();
-}
+const login = (page: Page) => loginToFleet(page, 'vehMap');
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);

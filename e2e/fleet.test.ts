@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { PHONE, startHarness, type Harness } from './harness';
+import { PHONE, loginToFleet, startHarness, toast, win, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -16,8 +16,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 const shown = (page: Page, id: string) =>
   page.evaluate((w) => {
     const found = window.orvaDebug!.windows.getById(w);
@@ -36,15 +34,7 @@ async function fingerTap(page: Page, target: ReturnType<Page['locator']> | { x: 
   await cdp.detach();
 }
 
-async function login(page: Page) {
-  await page.goto('/');
-  const form = win(page, 'login');
-  await form.locator('input[name=loginName]').fill('demo');
-  await form.locator('input[name=password]').fill('demo123');
-  await form.locator('.login-submit').click();
-  await win(page, 'main').locator('.tabshell-tab[data-tab=vehCenter]').click();
-  await win(page, 'vehCenter').locator('[data-tile=vehList]').waitFor();
-}
+const login = (page: Page) => loginToFleet(page, 'vehList');
 
 async function openTile(page: Page, tile: string) {
   await win(page, 'vehCenter').locator(`[data-tile=${tile}]`).click();

@@ -84,3 +84,25 @@ export async function startHarness(options: { env?: Record<string, string> } = {
     },
   };
 }
+
+/** The element of the app window with this id. */
+export const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
+
+/** A toast (or any text) shown with exactly these words. */
+export const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+/** Types a name and password into the login screen and taps "登录". */
+export async function submitLogin(page: Page, name: string, password: string): Promise<void> {
+  const form = win(page, 'login');
+  await form.locator('input[name=loginName]').fill(name);
+  await form.locator('input[name=password]').fill(password);
+  await form.locator('.login-submit').click();
+}
+
+/** From a cold start, logs `demo` in and opens the fleet tab until the given tile is there. */
+export async function loginToFleet(page: Page, tile: string): Promise<void> {
+  await page.goto('/');
+  await submitLogin(page, 'demo', 'demo123');
+  await win(page, 'main').locator('.tabshell-tab[data-tab=vehCenter]').click();
+  await win(page, 'vehCenter').locator(`[data-tile=${tile}]`).waitFor();
+}

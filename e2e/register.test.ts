@@ -3,8 +3,7 @@
  * read from the server's demo sink, landing in the tab shell with the new menu.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { startHarness, toast, win, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,8 +13,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
 describe('registration', () => {
   it('registers a new mobile number with an SMS code and lands in the tab shell', async () => {

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { startHarness, submitLogin, toast, win, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,20 +15,13 @@ afterAll(async () => {
   await h?.close();
 });
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
 async function openLogin(page: Page) {
   await page.goto('/');
   await win(page, 'login').locator('input[name=loginName]').waitFor();
 }
 
-async function login(page: Page, name: string, password: string) {
-  const form = win(page, 'login');
-  await form.locator('input[name=loginName]').fill(name);
-  await form.locator('input[name=password]').fill(password);
-  await form.locator('.login-submit').click();
-}
+const login = submitLogin;
 
 describe('start and login', () => {
   it('logs the demo customer in from a cold start and shows the tab shell and the home page', async () => {
