@@ -3,8 +3,8 @@
  * (293). Each entry says which kinds of user see it.
  */
 import type { Migration } from 'kysely';
-import type { MenuEntry } from '../../app/src/api/system';
-import { MENU_HOME, MENU_SERVICE, MENU_TABS } from '../../app/src/api/system';
+import type { MenuEntry } from '../../api/system';
+import { MENU_HOME, MENU_SERVICE, MENU_TABS } from '../../api/system';
 import { USER_TYPE_ENGINEER, type UsersTable } from './accounts';
 import type { AnyDb, Db } from './db/index';
 

@@ -3,7 +3,7 @@
  * product), the list of `veh/BaseInfo`.
  */
 import type { Migration } from 'kysely';
-import type { ProductType } from '../../app/src/api/veh';
+import type { ProductType } from '../../api/veh';
 import type { AnyDb, Db } from './db/index';
 
 export interface ProductTypesTable {

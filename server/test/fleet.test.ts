@@ -11,7 +11,7 @@ import {
   SHARED_WITH_DEMO2,
   WITHOUT_GPS,
 } from '../src/demo/machines';
-import type { FenceRecord, VehicleDetailRecord, VehicleRecord, VehGroupRecord } from '../../app/src/api/veh';
+import type { FenceRecord, VehicleDetailRecord, VehicleRecord, VehGroupRecord } from '../../api/veh';
 
 type Answer<T> = { state: string; msg: string; data: T; count?: number };
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startServer, type TestServer } from './support';
-import type { MenuEntry } from '../../app/src/api/system';
+import type { MenuEntry } from '../../api/system';
 
 const CENTRES = ['homeCenter', 'vehCenter', 'infoCenter', 'mallCenter', 'serviceCenter', 'userCenter'];
 const FIELDS = ['actionName', 'backgroundColor', 'controller', 'icon', 'id', 'name', 'parentId', 'sortRanking'];

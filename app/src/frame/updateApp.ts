@@ -3,7 +3,7 @@
  * downloads and installs the package (shells that can install) or opens the offered
  * address in the system. A declined offer keeps the automatic check quiet for a day.
  */
-import { systemAppInfo, type AppInfoAnswer, type AppInfoParams } from '../api/info';
+import { systemAppInfo, type AppInfoAnswer, type AppInfoParams } from '../../../api/info';
 import type { ScreenContext } from '../screens';
 import { request } from '../kit/request';
 

@@ -12,7 +12,7 @@ import { defineCustomElement as defineInfiniteContent } from '@ionic/core/compon
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import '@ionic/core/css/core.css';
 import './kit.css';
-import type { Call } from '../api/call';
+import type { Call } from '../../../api/call';
 import type { Orva } from '../frame/types';
 import type { AppWindow, Shell } from '../shell/types';
 import { Pager } from './pager';

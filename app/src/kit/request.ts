@@ -2,7 +2,7 @@
  * One server call through the window's frame with its typed contract: the screens
  * name the call and its parameters, the frame does the rest.
  */
-import type { Call } from '../api/call';
+import type { Call } from '../../../api/call';
 import type { Envelope, Orva } from '../frame/types';
 
 type Params = Record<string, string | number | boolean | null | undefined>;

@@ -7,8 +7,8 @@
  */
 import { html, render } from 'lit-html';
 import { ref, createRef } from 'lit-html/directives/ref.js';
-import { systemGetMenu, type GetMenuParams } from '../api/system';
-import { userLogin, type LoginParams } from '../api/user';
+import { systemGetMenu, type GetMenuParams } from '../../../api/system';
+import { userLogin, type LoginParams } from '../../../api/user';
 import { DBManager } from '../frame/db';
 import { enterAsGuest, KEY, readPassword, storeLogin } from '../frame/keys';
 import { loadScreen, type ScreenContext, type Screen } from '../screens';

@@ -12,8 +12,8 @@ import {
   locationOutline, mapOutline, newspaperOutline, notificationsOutline, personOutline, pricetagsOutline,
   scanCircleOutline, schoolOutline, shareSocialOutline, storefrontOutline, swapHorizontalOutline,
 } from 'ionicons/icons';
-import { MENU_TABS } from '../api/system';
-import { vehBaseInfo } from '../api/veh';
+import { MENU_TABS } from '../../../api/system';
+import { vehBaseInfo } from '../../../api/veh';
 import { DBManager, type Rows } from '../frame/db';
 import { getTemplate } from '../frame/orva';
 import type { Screen, ScreenContext } from '../screens';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBManager, DB_FAILURE_PREFIX, TABLES, memoryEngine, newGuid, useEngine, type DirectEngine } from '../../src/frame/db';
-import type { MenuEntry } from '../../src/api/system';
+import type { MenuEntry } from '../../../api/system';
 
 let engine: DirectEngine;
 let logs: string[];

@@ -2,7 +2,7 @@
  * Scripted answers of the fleet calls for screen tests: machines shaped like the
  * reference server's demo fleet, and the detail, working values and fences.
  */
-import type { VehicleDetailRecord, VehicleRecord, FenceRecord, CurWorkValue } from '../../src/api/veh';
+import type { VehicleDetailRecord, VehicleRecord, FenceRecord, CurWorkValue } from '../../../api/veh';
 
 export function machine(id: number, patch: Partial<VehicleRecord> = {}): VehicleRecord {
   return {

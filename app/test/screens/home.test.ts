@@ -1,6 +1,6 @@
 import { initialize } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MenuEntry } from '../../src/api/system';
+import type { MenuEntry } from '../../../api/system';
 import { DBManager } from '../../src/frame/db';
 import type { Envelope } from '../../src/frame/types';
 import { getTemplate } from '../../src/frame/orva';

@@ -1,6 +1,6 @@
 import { initialize } from '@ionic/core/components';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MenuEntry } from '../../src/api/system';
+import type { MenuEntry } from '../../../api/system';
 import { DBManager } from '../../src/frame/db';
 import { loadScreen, type ScreenModule } from '../../src/screens';
 import { flush, mountScreen, type Mounted } from '../helpers/mount';

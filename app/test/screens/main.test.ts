@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBManager } from '../../src/frame/db';
-import type { MenuEntry } from '../../src/api/system';
+import type { MenuEntry } from '../../../api/system';
 import { loadScreen, type ScreenModule } from '../../src/screens';
 import { BACK_QUIT_WINDOW_MS } from '../../src/screens/login';
 import { MALL_CLOSED, MENU_GLYPHS, TEMPLATE_DELAY_MS, warmMenuGlyphs, type IdleDeadlineLike } from '../../src/screens/main';

@@ -2,7 +2,7 @@
  * Demo menus: the six centres as tabs for everybody, home tiles and service tiles
  * by kind of user. A tile's route is "/" + controller + "/" + actionName.
  */
-import { MENU_HOME, MENU_SERVICE, MENU_TABS } from '../../../app/src/api/system';
+import { MENU_HOME, MENU_SERVICE, MENU_TABS } from '../../../api/system';
 import { insertMissing } from '../db/index';
 import type { MenusTable } from '../menus';
 import type { DemoModule } from '../module';

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemAppInfo, type AppInfoAnswer, type AppInfoParams } from '../../../app/src/api/info';
+import { systemAppInfo, type AppInfoAnswer, type AppInfoParams } from '../../../api/info';
 import { ok } from '../envelope';
 import type { RouteModule } from '../module';
 import { fields } from '../schemas';

@@ -2,7 +2,7 @@
  * Controller "Business" (fleet part): the user's machine groups, display only.
  */
 import type { Migration } from 'kysely';
-import { businessVehGroup, type PageParams, type VehGroupRecord } from '../../../app/src/api/veh';
+import { businessVehGroup, type PageParams, type VehGroupRecord } from '../../../api/veh';
 import type { AnyDb } from '../db/index';
 import { ok } from '../envelope';
 import type { RouteModule } from '../module';

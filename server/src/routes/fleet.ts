@@ -22,7 +22,7 @@ import {
   type VehicleListParams,
   type VehicleRecord,
   type VehIdParams,
-} from '../../../app/src/api/veh';
+} from '../../../api/veh';
 import { AnswerCache } from '../db/answers';
 import { writeCount, type AnyDb, type Db } from '../db/index';
 import { ok, refuse } from '../envelope';

@@ -4,7 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { Migration } from 'kysely';
-import { infoInfoList, type InfoListParams, type SlideNews } from '../../../app/src/api/info';
+import { infoInfoList, type InfoListParams, type SlideNews } from '../../../api/info';
 import type { AnyDb, Db } from '../db/index';
 import { findNews, newsPicture } from '../demo/news';
 import { ok, refuse } from '../envelope';

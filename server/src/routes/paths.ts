@@ -2,7 +2,7 @@
  * Route paths from the shared call contracts, so the server answers exactly where
  * the app sends.
  */
-import type { Call } from '../../../app/src/api/call';
+import type { Call } from '../../../api/call';
 
 export function apiPath(call: Call<unknown, unknown>): string {
   return `/${call.path}`;

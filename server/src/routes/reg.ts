@@ -10,7 +10,7 @@ import {
   type RegAnswer,
   type RegParams,
   type SmsCodeParams,
-} from '../../../app/src/api/user';
+} from '../../../api/user';
 import { createAccount, findByLogin, issueToken, USER_TYPE_CUSTOMER } from '../accounts';
 import { ok, refuse } from '../envelope';
 import type { RouteModule, ServerContext } from '../module';

@@ -1,7 +1,7 @@
 /*
  * Controller "System": the menu of a user (no session: the guest asks too).
  */
-import { systemGetMenu, type GetMenuParams } from '../../../app/src/api/system';
+import { systemGetMenu, type GetMenuParams } from '../../../api/system';
 import { findUser } from '../accounts';
 import { ok, refuse } from '../envelope';
 import { audienceOf, menuFor, menuMigrations } from '../menus';

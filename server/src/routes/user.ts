@@ -1,8 +1,8 @@
 /*
  * Controller "user": the login.
  */
-import type { LoginAnswer, LoginParams } from '../../../app/src/api/user';
-import { userLogin } from '../../../app/src/api/user';
+import type { LoginAnswer, LoginParams } from '../../../api/user';
+import { userLogin } from '../../../api/user';
 import { accountMigrations, findByLogin, issueToken, verifyNothing, verifyPassword } from '../accounts';
 import { ok, refuse } from '../envelope';
 import { LoginLimit } from '../loginLimit';

@@ -2,7 +2,7 @@
  * Controller "veh" (core part): the product types. The machine calls live in the
  * fleet module.
  */
-import { vehBaseInfo } from '../../../app/src/api/veh';
+import { vehBaseInfo } from '../../../api/veh';
 import { ok } from '../envelope';
 import type { RouteModule } from '../module';
 import { listProductTypes, productTypeMigrations } from '../productTypes';

@@ -5,7 +5,7 @@
  * callbacks, statements of one instance run in the order issued, and a failing
  * statement is logged ("本地库异常：") without calling back.
  */
-import type { MenuEntry } from '../../api/system';
+import type { MenuEntry } from '../../../../api/system';
 import type { Shell } from '../../shell/types';
 import { sharedEngine, type Row, type SqlEngine, type Statement } from './engine';
 

@@ -9,7 +9,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline } from 'ionicons/icons';
-import { userReg, userSmsCode, type RegParams, type SmsCodeParams } from '../../api/user';
+import { userReg, userSmsCode, type RegParams, type SmsCodeParams } from '../../../../api/user';
 import { DBManager } from '../../frame/db';
 import { KEY, storeRegistration } from '../../frame/keys';
 import type { AppWindow } from '../../shell/types';

@@ -10,7 +10,7 @@ import {
   vehVehicleDetail,
   type CurWorkValue,
   type VehicleDetailRecord,
-} from '../../api/veh';
+} from '../../../../api/veh';
 import type { Screen, ScreenContext } from '../../screens';
 import { text } from '../../kit/machineCard';
 import { request } from '../../kit/request';

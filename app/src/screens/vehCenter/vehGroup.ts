@@ -5,7 +5,7 @@ import { html } from 'lit-html';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { albumsOutline } from 'ionicons/icons';
-import { businessVehGroup, type VehGroupRecord } from '../../api/veh';
+import { businessVehGroup, type VehGroupRecord } from '../../../../api/veh';
 import type { Screen, ScreenContext } from '../../screens';
 import { mountPagedList } from '../../kit/pagedList';
 import '../../kit/fleet.css';

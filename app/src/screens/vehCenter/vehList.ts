@@ -16,7 +16,7 @@ import {
   speedometerOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { vehVehicleList, type VehicleListParams, type VehicleRecord } from '../../api/veh';
+import { vehVehicleList, type VehicleListParams, type VehicleRecord } from '../../../../api/veh';
 import type { Screen, ScreenContext } from '../../screens';
 import { ADDRESS_NONE, ADDRESS_PENDING, cardView, shortcuts } from '../../kit/machineCard';
 import { reverseGeocode } from '../../kit/geocode';

@@ -5,7 +5,7 @@
 import { html, render } from 'lit-html';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { paperPlane } from 'ionicons/icons';
-import { vehVehicleDetail, type VehicleDetailRecord } from '../../api/veh';
+import { vehVehicleDetail, type VehicleDetailRecord } from '../../../../api/veh';
 import type { Screen, ScreenContext } from '../../screens';
 import { accStatusText, ADDRESS_NONE, text } from '../../kit/machineCard';
 import { mountDetailPanel } from '../../kit/detailPanel';

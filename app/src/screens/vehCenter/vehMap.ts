@@ -6,7 +6,7 @@
 import { html, render } from 'lit-html';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { chevronForwardCircle } from 'ionicons/icons';
-import { vehFenceList, vehVehicleList, type FenceRecord, type VehicleRecord } from '../../api/veh';
+import { vehFenceList, vehVehicleList, type FenceRecord, type VehicleRecord } from '../../../../api/veh';
 import type { Screen, ScreenContext } from '../../screens';
 import { ADDRESS_PENDING, radiusText, text } from '../../kit/machineCard';
 import { keepMapSized } from '../../kit/mapSize';

@@ -4,7 +4,7 @@
  */
 import { html } from 'lit-html';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { vehVehicleList, type VehicleListParams, type VehicleRecord } from '../../api/veh';
+import { vehVehicleList, type VehicleListParams, type VehicleRecord } from '../../../../api/veh';
 import type { Screen, ScreenContext } from '../../screens';
 import { text } from '../../kit/machineCard';
 import { mountPagedList } from '../../kit/pagedList';
