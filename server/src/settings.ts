@@ -97,6 +97,23 @@ export function baseAddress(value: string, setting: string): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+/**
+ * Base of the addresses the server writes into answers: the configured public
+ * address, else the address it listens on (the configured one until it listens).
+ * Never the request's Host: a forged Host would end up in shared caches.
+ */
+export function publicBase(settings: Settings, listening?: { address(): unknown }): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  let host = settings.host;
+  let port = settings.port;
+  const bound = listening?.address() as { address?: string; port?: number } | string | null | undefined;
+  if (bound && typeof bound === 'object' && typeof bound.port === 'number') {
+    host = bound.address ?? host;
+    port = bound.port;
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
 export function readSettings(options: ServerOptions): Settings {
   const host = text(options.host) ?? '127.0.0.1';
   const publicUrl = text(options.publicUrl);
