@@ -16,7 +16,7 @@ import { refuse } from './envelope';
 import { redactUrl } from './log';
 import type { ServerContext } from './module';
 import { routeModules } from './routes/index';
-import { demoModules } from './demo/index';
+import { demoModules, startNotes } from './demo/index';
 import { createRandom } from './demo/random';
 import { makeSessionGuard } from './session';
 import { readSettings, type ServerOptions } from './settings';
@@ -66,7 +66,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await db.destroy();
   });
 
-  const ctx: ServerContext = { db, dbKind: kind, settings, requireSession: guard.requireSession };
+  const ctx: ServerContext = { db, dbKind: kind, settings, requireSession: guard.requireSession, startNotes: [] };
   app.decorate('orva', ctx);
   app.decorateRequest('user', null);
 
@@ -90,6 +90,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (settings.demo) {
       for (const d of demoModules) await d.seed({ db, dbKind: kind, settings, random: createRandom(`orva-demo:${d.name}`) });
     }
+    ctx.startNotes = await startNotes(ctx);
   } catch (err) {
     guard.close();
     await db.destroy().catch(() => undefined);
