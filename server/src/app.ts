@@ -12,6 +12,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { migrate, openDatabase } from './db/index';
+import { registerHeaders } from './headers';
 import { refuse } from './envelope';
 import { redactUrl } from './log';
 import type { ServerContext } from './module';
@@ -71,6 +72,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorateRequest('user', null);
 
   installErrorAnswers(app);
+  await registerHeaders(app, settings);
 
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
   // Limits apply where a route asks for them (the login), not to every call.
