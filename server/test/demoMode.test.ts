@@ -21,7 +21,7 @@ afterEach(() => {
 
 async function askCode(app: Awaited<ReturnType<typeof buildServer>>) {
   const res = await app.inject({ method: 'POST', url: '/User/SmsCode', headers: FORM, payload: form({ mobile: '13812345678' }) });
-  return res.json() as { state: string; msg: string };
+  return res.json<{ state: string; msg: string }>();
 }
 
 describe('demo mode', () => {

@@ -87,7 +87,7 @@ describe('login lockout through the server', () => {
         remoteAddress: a.from,
         payload: form({ clientId: 'c', clientType: '1', loginName: a.name, password: a.password }),
       });
-      const answer = res.json() as { state: string };
+      const answer = res.json<{ state: string }>();
       const waited = waits.length > before ? waits[waits.length - 1] : 0;
       expect({ attempt: i, state: answer.state, waited }).toEqual({ attempt: i, state: a.state, waited: a.waited ?? 0 });
     }
