@@ -12,11 +12,12 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { migrate, openDatabase } from './db/index';
+import { registerHeaders } from './headers';
 import { refuse } from './envelope';
 import { redactUrl } from './log';
 import type { ServerContext } from './module';
 import { routeModules } from './routes/index';
-import { demoModules } from './demo/index';
+import { demoModules, startNotes } from './demo/index';
 import { createRandom } from './demo/random';
 import { makeSessionGuard } from './session';
 import { readSettings, type ServerOptions } from './settings';
@@ -66,11 +67,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await db.destroy();
   });
 
-  const ctx: ServerContext = { db, dbKind: kind, settings, requireSession: guard.requireSession };
+  const ctx: ServerContext = { db, dbKind: kind, settings, requireSession: guard.requireSession, startNotes: [] };
   app.decorate('orva', ctx);
   app.decorateRequest('user', null);
 
   installErrorAnswers(app);
+  await registerHeaders(app, settings);
 
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
   // Limits apply where a route asks for them (the login), not to every call.
@@ -90,6 +92,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (settings.demo) {
       for (const d of demoModules) await d.seed({ db, dbKind: kind, settings, random: createRandom(`orva-demo:${d.name}`) });
     }
+    ctx.startNotes = await startNotes(ctx);
   } catch (err) {
     guard.close();
     await db.destroy().catch(() => undefined);

@@ -1,44 +1,79 @@
 /*
- * Failed-login counting per account and per address, in memory: after too many
- * failures within the window every attempt is refused until the window has passed.
- * A successful login clears its account's count.
+ * Failed-login counting, in memory, shaped so that it cannot be turned against the
+ * owner of an account. Only the pair (address, account) that failed too often is
+ * refused; the same account from any other address, and other accounts from the
+ * same address (a site behind one NAT), are slowed with a growing wait instead and
+ * then checked normally. Accounts are counted by id, so the login name and the
+ * mobile number share one count; unknown names are counted by their normalised text.
+ * Counts run for a window after the first failure; a successful login clears its
+ * account's count and its own pair, not the pairs of other addresses.
  */
 export interface LoginLimitOptions {
+  /** Failures of one pair before it is refused, and of one account before others wait. */
   perAccount: number;
+  /** Failures from one address, over all accounts, before its attempts wait. */
   perAddress: number;
   windowMs: number;
+  /** First wait and longest wait of a slowed attempt; the wait doubles per failure. */
+  delayMs: number;
+  delayMaxMs: number;
   now?: () => number;
 }
+
+export type LoginVerdict = { refused: true } | { refused: false; waitMs: number };
 
 interface Count {
   n: number;
   since: number;
 }
 
+/** Bounded memory under a flood of made-up names: past this size expired entries are swept. */
+const SWEEP_AT = 10000;
+
 export class LoginLimit {
   private readonly accounts = new Map<string, Count>();
   private readonly addresses = new Map<string, Count>();
+  private readonly pairs = new Map<string, Count>();
   private readonly now: () => number;
 
   constructor(private readonly options: LoginLimitOptions) {
     this.now = options.now ?? Date.now;
   }
 
-  /** True when an attempt for this account from this address may be checked. */
-  allows(account: string, address: string): boolean {
-    return (
-      this.current(this.accounts, account.toLowerCase()) < this.options.perAccount &&
-      this.current(this.addresses, address) < this.options.perAddress
-    );
+  /** Key of an unknown login name: the same text in any case or padding counts once. */
+  static nameKey(loginName: string): string {
+    return `name:${loginName.trim().toLowerCase()}`;
+  }
+
+  static accountKey(userId: number): string {
+    return `id:${userId}`;
+  }
+
+  /** What to do with an attempt on this account (a key from above) from this address. */
+  verdict(account: string, address: string): LoginVerdict {
+    const { perAccount, perAddress } = this.options;
+    if (this.current(this.pairs, pairKey(account, address)) >= perAccount) return { refused: true };
+    const overAccount = this.current(this.accounts, account) - perAccount;
+    const overAddress = this.current(this.addresses, address) - perAddress;
+    const over = Math.max(overAccount, overAddress);
+    return { refused: false, waitMs: over < 0 ? 0 : this.delay(over) };
   }
 
   failed(account: string, address: string): void {
-    this.bump(this.accounts, account.toLowerCase());
+    this.bump(this.accounts, account);
     this.bump(this.addresses, address);
+    this.bump(this.pairs, pairKey(account, address));
   }
 
-  succeeded(account: string): void {
-    this.accounts.delete(account.toLowerCase());
+  succeeded(account: string, address: string): void {
+    this.accounts.delete(account);
+    this.pairs.delete(pairKey(account, address));
+  }
+
+  /** 0 → first wait, then doubling, capped. */
+  private delay(over: number): number {
+    const { delayMs, delayMaxMs } = this.options;
+    return Math.min(delayMaxMs, delayMs * 2 ** Math.min(over, 30));
   }
 
   private current(map: Map<string, Count>, key: string): number {
@@ -55,9 +90,12 @@ export class LoginLimit {
     const n = this.current(map, key);
     if (n === 0) map.set(key, { n: 1, since: this.now() });
     else (map.get(key) as Count).n = n + 1;
-    // Bounded memory under a flood of made-up names: forget expired entries.
-    if (map.size > 10000) {
+    if (map.size > SWEEP_AT) {
       for (const k of [...map.keys()]) this.current(map, k);
     }
   }
+}
+
+function pairKey(account: string, address: string): string {
+  return `${address}\n${account}`;
 }

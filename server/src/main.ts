@@ -13,8 +13,12 @@ const app = await buildServer({
   ...process.env,
   dataDir: process.env.DATA_DIR ?? './data',
   databaseUrl: process.env.DATABASE_URL,
+  host,
+  port,
+  publicUrl: process.env.PUBLIC_URL,
   appDir: process.env.APP_DIR ?? resolve('dist/app'),
-  demo: flag(process.env.DEMO, true),
+  // Unset: on for a loopback HOST only.
+  demo: process.env.DEMO,
   logger: flag(process.env.LOG, false),
 });
 
@@ -32,3 +36,4 @@ const address = app.server.address();
 const bound = typeof address === 'object' && address ? address.port : port;
 const where = host.includes(':') ? `[${host}]` : host;
 console.log(`orva reference server on http://${where}:${bound}/ (${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`);
+for (const note of app.orva.startNotes) console.log(note);

@@ -5,14 +5,14 @@ import { BUILD_VERSION, releaseSettings } from '../src/routes/appInfo';
 describe.each(backends)('slider news on $name', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer(backend);
+    server = await startServer(backend, { publicUrl: 'http://phone.test:8080' });
   });
   afterAll(async () => {
     await server?.close();
   });
 
   it("gives a unit's slide news and the group's, newest first, with absolute picture addresses", async () => {
-    const res = await server.app.inject({ url: '/Info/InfoList?count=0&page=3&isSlide=1&unitId=2', headers: { host: 'phone.test:8080' } });
+    const res = await server.app.inject({ url: '/Info/InfoList?count=0&page=3&isSlide=1&unitId=2' });
     const answer = res.json();
     expect(answer.state).toBe('001');
     expect(answer.data.map((n: { id: string }) => n.id)).toEqual(['1001', '1002', '1003']);
@@ -50,18 +50,19 @@ describe('version check', () => {
       appLatestVersion: '9.9.9',
       appUpdateRemark: '新增设备分布地图',
       appAndroidUrl: 'https://downloads.example/orva-9.9.9.apk',
+      publicUrl: 'http://phone.test/',
     });
     try {
       const ask = (s: TestServer, deviceType: string) =>
         s.app
-          .inject({ url: `/System/APPInfo?deviceType=${deviceType}&unitId=2&version=${BUILD_VERSION}`, headers: { host: 'phone.test' } })
+          .inject({ url: `/System/APPInfo?deviceType=${deviceType}&unitId=2&version=${BUILD_VERSION}` })
           .then((r) => r.json());
       expect((await ask(plain, '1')).data.version).toBe(BUILD_VERSION);
       expect(await ask(newer, '1')).toMatchObject({
         state: '001',
         data: { version: '9.9.9', remark: '新增设备分布地图', url: 'https://downloads.example/orva-9.9.9.apk' },
       });
-      // No download page configured for other systems: the web app itself.
+      // No download page configured for other systems: the web app itself, at its public address.
       expect((await ask(newer, '2')).data.url).toBe('http://phone.test/');
       expect((await plain.app.inject('/System/APPInfo?deviceType=3')).json().state).toBe('103');
     } finally {

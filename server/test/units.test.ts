@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createRandom, seedOf } from '../src/demo/random';
-import { LoginLimit } from '../src/loginLimit';
 import { redactFields, redactUrl } from '../src/log';
 import { ok, refuse, isEnvelope } from '../src/envelope';
 import { flag, whole } from '../src/settings';
@@ -23,38 +22,6 @@ describe('redactUrl', () => {
   it('redacts secret fields of a parsed body', () => {
     expect(redactFields({ loginName: 'demo', password: 'x', token: 'y' })).toEqual({ loginName: 'demo', password: '[redacted]', token: '[redacted]' });
     expect(redactFields('text')).toBe('text');
-  });
-});
-
-describe('LoginLimit', () => {
-  it('refuses after the limit within the window and forgets after it', () => {
-    let now = 0;
-    const limit = new LoginLimit({ perAccount: 2, perAddress: 3, windowMs: 1000, now: () => now });
-    expect(limit.allows('Demo', 'a')).toBe(true);
-    limit.failed('Demo', 'a');
-    limit.failed('demo', 'b');
-    expect(limit.allows('DEMO', 'c')).toBe(false);
-    expect(limit.allows('other', 'a')).toBe(true);
-    now = 999;
-    expect(limit.allows('demo', 'c')).toBe(false);
-    now = 1000;
-    expect(limit.allows('demo', 'c')).toBe(true);
-  });
-
-  it('counts an address over all accounts and clears an account on success', () => {
-    let now = 0;
-    const limit = new LoginLimit({ perAccount: 2, perAddress: 3, windowMs: 1000, now: () => now });
-    limit.failed('u1', 'ip');
-    limit.failed('u2', 'ip');
-    limit.failed('u3', 'ip');
-    expect(limit.allows('u4', 'ip')).toBe(false);
-    expect(limit.allows('u4', 'ip2')).toBe(true);
-    limit.failed('u5', 'ip2');
-    limit.succeeded('u5');
-    limit.failed('u5', 'ip2');
-    expect(limit.allows('u5', 'ip3')).toBe(true);
-    now = 5000;
-    expect(limit.allows('u4', 'ip')).toBe(true);
   });
 });
 

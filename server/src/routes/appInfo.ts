@@ -10,7 +10,7 @@ import { systemAppInfo, type AppInfoAnswer, type AppInfoParams } from '../../../
 import { ok } from '../envelope';
 import type { RouteModule } from '../module';
 import { fields } from '../schemas';
-import { text } from '../settings';
+import { publicBase, text } from '../settings';
 import { apiPath } from './paths';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -51,7 +51,7 @@ const route: RouteModule = {
       async (request) => {
         const configured = request.query.deviceType === '1' ? release.androidUrl : release.otherUrl;
         // Without a configured address the web app itself is the newest download.
-        const url = configured || `${request.protocol}://${request.host}/`;
+        const url = configured || publicBase(settings, request.server.server);
         const answer: AppInfoAnswer = { version: release.version, remark: release.remark, url };
         return ok(answer);
       },

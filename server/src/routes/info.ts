@@ -2,7 +2,6 @@
  * Controller "Info": the news, of which the home slider asks for the slide entries.
  * Pictures of the demo news are drawn by the server and served under /web/news/.
  */
-import type { FastifyRequest } from 'fastify';
 import type { Migration } from 'kysely';
 import { infoInfoList, type InfoListParams, type SlideNews } from '../../../api/info';
 import type { AnyDb, Db } from '../db/index';
@@ -10,6 +9,7 @@ import { findNews, newsPicture } from '../demo/news';
 import { ok, refuse } from '../envelope';
 import type { RouteModule } from '../module';
 import { fields } from '../schemas';
+import { publicBase } from '../settings';
 import { STATE } from '../states';
 import { apiPath } from './paths';
 
@@ -60,9 +60,9 @@ const GROUP_UNIT = 1;
 const MAX_PAGE = 50;
 
 /** The address the app can load: as stored when absolute, else under this server's /web/. */
-export function pictureAddress(request: FastifyRequest, img: string): string {
+export function pictureAddress(base: string, img: string): string {
   if (img === '' || /^https?:\/\//i.test(img)) return img;
-  return `${request.protocol}://${request.host}/web/${img.replace(/^\/+/, '')}`;
+  return `${base}web/${img.replace(/^\/+/, '')}`;
 }
 
 export async function newsPage(
@@ -81,7 +81,7 @@ export async function newsPage(
 const route: RouteModule = {
   name: 'info',
   migrations: newsMigrations,
-  register(app, { db }) {
+  register(app, { db, settings }) {
     app.get<{ Querystring: InfoListParams }>(
       apiPath(infoInfoList),
       { schema: { querystring: fields({ count: 'int', page: 'int' }, { isSlide: 'int', unitId: 'int', cateId: 'int' }) } },
@@ -94,10 +94,11 @@ const route: RouteModule = {
           slideOnly: String(q.isSlide) === '1',
           ...(q.cateId !== undefined && q.cateId !== '' ? { cateId: Number(q.cateId) } : {}),
         });
+        const base = publicBase(settings, request.server.server);
         const data: (SlideNews & Record<string, string>)[] = rows.map((r) => ({
           id: String(r.id),
           title: r.title,
-          img: pictureAddress(request, r.img),
+          img: pictureAddress(base, r.img),
           createTime: r.create_time,
           make: r.make,
           url: r.url,

@@ -1,5 +1,7 @@
 /*
- * Controller "user": the login.
+ * Controller "user": the login. Failed attempts are counted per account and
+ * address (see loginLimit.ts); a slowed attempt waits before its password is
+ * checked and is then answered like any other.
  */
 import type { LoginAnswer, LoginParams } from '../../../api/user';
 import { userLogin } from '../../../api/user';
@@ -15,6 +17,9 @@ import { apiPath } from './paths';
 export const LOGIN_REFUSED = '用户名或密码错误';
 export const LOGIN_LOCKED = '登录失败次数过多，请稍后再试';
 
+export type LoginWait = (ms: number) => Promise<void>;
+const sleep: LoginWait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const route: RouteModule = {
   name: 'user',
   migrations: accountMigrations,
@@ -24,7 +29,12 @@ const route: RouteModule = {
       perAccount: settings.loginFailuresPerAccount,
       perAddress: settings.loginFailuresPerAddress,
       windowMs: settings.loginWindowMs,
+      delayMs: settings.loginDelayMs,
+      delayMaxMs: settings.loginDelayMaxMs,
+      ...(typeof settings.raw.loginClock === 'function' ? { now: settings.raw.loginClock as () => number } : {}),
     });
+    // Tests pass their own wait so that slowed attempts are seen without waiting.
+    const wait = typeof settings.raw.loginWait === 'function' ? (settings.raw.loginWait as LoginWait) : sleep;
 
     app.post<{ Body: LoginParams }>(
       apiPath(userLogin),
@@ -41,17 +51,22 @@ const route: RouteModule = {
         const { password } = request.body;
         const loginName = request.body.loginName.trim();
         if (loginName === '' || password === '') return refuse(LOGIN_REFUSED);
-        if (!limit.allows(loginName, request.ip)) return refuse(LOGIN_LOCKED, STATE.tooMany);
 
+        // Name and mobile number of one account share its count.
         const user = await findByLogin(db, loginName);
+        const account = user ? LoginLimit.accountKey(user.id) : LoginLimit.nameKey(loginName);
+        const verdict = limit.verdict(account, request.ip);
+        if (verdict.refused) return refuse(LOGIN_LOCKED, STATE.tooMany);
+        if (verdict.waitMs > 0) await wait(verdict.waitMs);
+
         let good = false;
         if (user) good = await verifyPassword(password, user.password_hash);
         else await verifyNothing(password);
         if (!user || !good) {
-          limit.failed(loginName, request.ip);
+          limit.failed(account, request.ip);
           return refuse(LOGIN_REFUSED);
         }
-        limit.succeeded(loginName);
+        limit.succeeded(account, request.ip);
 
         await db
           .updateTable('users')
