@@ -42,13 +42,13 @@ const edge = fc
 const value = fc.oneof(
   fc.string({ maxLength: 20 }),
   fc.integer({ min: -5, max: 100000 }).map(String),
-  edge,
+  { weight: 2, arbitrary: edge },
   // Control characters, NUL first, inside otherwise ordinary text.
   fc.tuple(fc.string({ maxLength: 6 }), fc.integer({ min: 0, max: 31 }), fc.string({ maxLength: 6 })).map(([a, c, b]) => `${a}${String.fromCharCode(c)}${b}`),
   fc.constantFrom('-1', '1', '0', '', 'a'.repeat(64), "' OR 1=1 --", '<script>', '1e309', 'NaN', 'a\u0000', '\u0000', '2147483648', '9999999999'),
 );
 
-const params = fc.dictionary(fc.oneof(fc.constantFrom(...NAMES), fc.string({ maxLength: 6 })), value, { maxKeys: 6 });
+const params = fc.dictionary(fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...NAMES) }, fc.string({ maxLength: 6 })), value, { maxKeys: 6 });
 
 const body = fc.oneof(
   fc.constant(undefined),
