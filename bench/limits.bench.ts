@@ -32,7 +32,7 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
   const port = await new Promise<number>((done, fail) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error(`server did not start: ${out}`)), 60000);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
       const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (m) {
