@@ -2,7 +2,9 @@ import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { readLimits } from '../src/limits';
 import { BODY_LIMIT } from '../src/routes/paths';
+import { readSettings } from '../src/settings';
 import { backends, FORM, form, session, startServer, withSession, type TestServer } from './support';
 
 const sqlite = backends[0]!;
@@ -216,5 +218,21 @@ describe('slow clients', () => {
     const { answer, ms } = await slowly('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', '');
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     expect(ms).toBeLessThan(3000);
+  });
+});
+
+describe('limit settings', () => {
+  it.each([
+    ['defaults', {}, { bodyLimit: 65536, requestTimeoutMs: 30000, headersTimeoutMs: 10000, keepAliveTimeoutMs: 5000, apiRequestsPerMinute: 600 }],
+    [
+      'environment names',
+      { BODY_LIMIT: '1000', REQUEST_TIMEOUT_MS: '20000', HEADERS_TIMEOUT_MS: '5000', KEEP_ALIVE_TIMEOUT_MS: '1000', API_REQUESTS_PER_MINUTE: '0' },
+      { bodyLimit: 1000, requestTimeoutMs: 20000, headersTimeoutMs: 5000, keepAliveTimeoutMs: 1000, apiRequestsPerMinute: 0 },
+    ],
+    ['options before the environment', { requestTimeoutMs: 9000, REQUEST_TIMEOUT_MS: '20000' }, { requestTimeoutMs: 9000, headersTimeoutMs: 9000 }],
+    ['headers never after the whole request', { requestTimeoutMs: '2000', headersTimeoutMs: '8000' }, { headersTimeoutMs: 2000 }],
+    ['nonsense falls back', { bodyLimit: 'lots', requestTimeoutMs: '-5', keepAliveTimeoutMs: '0' }, { bodyLimit: 65536, requestTimeoutMs: 30000, keepAliveTimeoutMs: 5000 }],
+  ])('%s', (_what, options, expected) => {
+    expect(readLimits(readSettings(options))).toMatchObject(expected);
   });
 });
