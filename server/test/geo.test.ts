@@ -91,6 +91,15 @@ describe('coordinate conversion', () => {
     expect(body.status).toBe('0');
     expect(body.locations).toBeUndefined();
   });
+
+  it.each(['toString', '__proto__', 'constructor', 'hasOwnProperty', 'valueOf', 'baidu&coordsys=gps'])(
+    'refuses the system name %j in its own format',
+    async (coordsys) => {
+      const { res, body } = await get(`/geo/v3/assistant/coordinate/convert?locations=116.4,39.9&coordsys=${coordsys}`);
+      expect(res.statusCode).toBe(200);
+      expect(body).toEqual({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' });
+    },
+  );
 });
 
 describe('reverse geocoding (other service format)', () => {

@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, session, startServer, withSession, type TestServer } from './support';
 
@@ -48,4 +48,32 @@ describe('files served beside the API', () => {
       expect(res.body).not.toContain('"name"');
     },
   );
+});
+
+describe('what the static roots hold', () => {
+  // Everything under these folders is served as it is.
+  const roots = [resolve('server/web'), resolve('dist/app')].filter((root) => existsSync(root));
+  const files = (root: string) => readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => relative(root, join(e.parentPath, e.name)));
+
+  it('holds no source code, scripts of our own or local settings', () => {
+    expect(roots.length).toBeGreaterThan(0);
+    for (const root of roots) {
+      const found = files(root);
+      expect(found.length, root).toBeGreaterThan(0);
+      expect(found.filter((f) => /\.(m|c)?tsx?$|(^|\/)\.env|\.(sh|sql|db|sqlite)$|(^|\/)package\.json$/.test(f)), root).toEqual([]);
+    }
+  });
+
+  it('answers /web/render.ts with 404', async () => {
+    const server = await startServer(backends[0]!);
+    try {
+      for (const url of ['/web/render.ts', '/web/Render.ts', '/web/images/../render.ts']) {
+        const res = await server.app.inject(url);
+        expect(res.statusCode, url).toBe(404);
+        expect(res.body, url).not.toContain('Resvg');
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -34,11 +34,12 @@ export function parsePair(text: string | undefined, order: 'lng,lat' | 'lat,lng'
   return pos;
 }
 
-const CONVERT_FROM: Record<string, CRSTypes | null> = {
-  baidu: gcoord.BD09,
-  gps: gcoord.WGS84,
-  autonavi: null,
-};
+// A Map: request text must never find a name of Object.prototype.
+const CONVERT_FROM = new Map<string, CRSTypes | null>([
+  ['baidu', gcoord.BD09],
+  ['gps', gcoord.WGS84],
+  ['autonavi', null],
+]);
 
 function round6(n: number): string {
   return (Math.round(n * 1e6) / 1e6).toFixed(6);
@@ -85,14 +86,14 @@ export default async function geo(app: FastifyInstance): Promise<void> {
   // Map service: positions of another system converted to GCJ-02.
   app.get<{ Querystring: Query }>('/v3/assistant/coordinate/convert', async (request) => {
     const { locations, coordsys = 'autonavi' } = request.query;
-    if (!(coordsys in CONVERT_FROM)) return invalid();
+    const from = typeof coordsys === 'string' ? CONVERT_FROM.get(coordsys) : undefined;
+    if (from === undefined) return invalid();
     const pairs = typeof locations === 'string' ? locations.split(';') : [];
     if (pairs.length === 0 || pairs.length > MAX_CONVERT) return invalid();
     const out: string[] = [];
     for (const text of pairs) {
       const pos = parsePair(text);
       if (!pos) return invalid();
-      const from = CONVERT_FROM[coordsys];
       const [lng, lat] = from ? gcoord.transform([pos.lng, pos.lat], from, gcoord.GCJ02) : [pos.lng, pos.lat];
       out.push(`${round6(lng)},${round6(lat)}`);
     }
