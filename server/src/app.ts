@@ -11,6 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { appFileHeaders } from './appFiles';
 import { migrate, openDatabase } from './db/index';
 import { refuse } from './envelope';
 import { redactUrl } from './log';
@@ -108,7 +109,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(fastifyStatic, { root: webDir, prefix: '/web/', decorateReply: false, index: false });
   }
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: resolve(settings.appDir), prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: resolve(settings.appDir),
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: appFileHeaders,
+    });
   }
 
   return app;
