@@ -6,7 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
  * when offline. Everything else (the server's calls in any letter case, /web/, /geo/,
  * /console/, tiles) goes to the network and is never answered from the cache.
  */
-const APP_PAGES = [/^\/(index\.html)?$/];
+const APP_PAGES = [/^\/(index\.html)?(\?.*)?$/];
 
 // The app lives in app/; the reference server serves dist/app at "/".
 export default defineConfig({

@@ -97,9 +97,15 @@ describe('the installed app', () => {
       ),
     );
     expect(answers).toEqual(['failed', 'failed', 'failed', 'failed']);
+    // Only the app's own page falls back to the kept index.html; the web platform's pages do not.
+    await page.goto('/?from=shortcut');
+    await win(page, 'login').locator('input[name=loginName]').waitFor();
+    await expect(page.goto('/web/help/app.html')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
 
     await context.setOffline(false);
-    await expect(page.evaluate(() => fetch('/web/help/app.html').then((r) => r.status))).resolves.toBe(200);
+    const help = await page.goto('/web/help/app.html');
+    expect(help?.status()).toBe(200);
+    expect(help?.fromServiceWorker()).toBe(false);
   });
 
   it('offers a newer build with a notice of its own and runs it on "重新载入"', async () => {
