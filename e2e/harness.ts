@@ -54,8 +54,9 @@ export const PHONE = {
   permissions: ['geolocation', 'camera'],
 };
 
-export async function startHarness(options: { env?: Record<string, string> } = {}): Promise<Harness> {
-  const appDir = resolve('dist/app');
+export async function startHarness(options: { env?: Record<string, string>; appDir?: string } = {}): Promise<Harness> {
+  // A journey that changes the served build works on a copy of dist/app.
+  const appDir = resolve(options.appDir ?? 'dist/app');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('dist/app is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
   const server = await buildServer({ dataDir, appDir, demo: true, logger: false, ...options.env });

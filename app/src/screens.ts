@@ -4,31 +4,13 @@
  * default-exports a factory and may list the operations other windows may run.
  */
 import type { Orva } from './frame/types';
-import type { AppWindow, Shell } from './shell/types';
+import type { ScreenContext as ShellScreenContext, ScreenModule as ShellScreenModule } from './shell/types';
 
-export interface ScreenContext {
-  /** The window this screen is shown in. */
-  self: AppWindow;
-  /** This window's own frame. */
-  frame: Orva;
-  shell: Shell;
-  /** The element the screen renders into (inside its window). */
-  root: HTMLElement;
-}
-
-export interface Screen {
-  /** Runs when the shell is ready: load data here, never at construction. */
-  onReady?(): void | Promise<void>;
-  /** Extra cleanup beyond what the window releases itself. */
-  dispose?(): void;
-  [operation: string]: unknown;
-}
-
-export interface ScreenModule {
-  default: (ctx: ScreenContext) => Screen;
-  /** Operations other windows may run through a structured call. */
-  exposed?: readonly string[];
-}
+export type { Screen } from './shell/types';
+/** What a screen is handed: its window, that window's frame (orva), the shell and its root element. */
+export type ScreenContext = ShellScreenContext<Orva>;
+/** A screen module default-exports its factory and may list the operations other windows may run. */
+export type ScreenModule = ShellScreenModule<Orva>;
 
 const modules = import.meta.glob<ScreenModule>('./screens/**/*.ts');
 

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { appFileHeaders } from './appFiles';
 import { migrate, openDatabase } from './db/index';
 import { registerHeaders } from './headers';
 import { refuse } from './envelope';
@@ -108,7 +109,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(fastifyStatic, { root: webDir, prefix: '/web/', decorateReply: false, index: false });
   }
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: resolve(settings.appDir), prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: resolve(settings.appDir),
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: appFileHeaders,
+    });
   }
 
   return app;

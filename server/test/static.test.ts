@@ -8,6 +8,8 @@ describe('files served beside the API', () => {
   const appDir = mkdtempSync(join(tmpdir(), 'orva-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'main.js'), 'export {};');
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer(backends[0]!, { appDir });
@@ -26,6 +28,18 @@ describe('files served beside the API', () => {
     expect(help.statusCode).toBe(200);
     expect(help.headers['content-type']).toMatch(/^text\/html/);
     expect(help.body).toContain('<title>帮助手册</title>');
+  });
+
+  it.each([
+    ['/sw.js', /^application\/javascript/, 'no-cache'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
+    ['/', /^text\/html/, 'no-cache'],
+    ['/main.js', /^application\/javascript/, 'public, max-age=0'],
+  ])('serves %s as %s, cached as "%s"', async (url, type, cache) => {
+    const res = await server.app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(cache);
   });
 
   it('has a picture on the web platform for every product type', async () => {

@@ -5,7 +5,7 @@ import { TEXT_FORCED_LOGOUT } from '../../src/frame/orva';
 import type { ScreenModule } from '../../src/screens';
 import { flush, shellWithServer } from '../helpers/mount';
 import { forcedLogout, hang, malformed, ok, raw, refuse, unreachable, type Reply } from '../helpers/server';
-import type { FakeShell } from '../../src/shell/fake';
+import type { FakeShell } from '../helpers/fakeShell';
 
 const BASE = 'http://10.0.0.5:8080/';
 const SESSION = { userId: '15', token: 'tok3n' };
