@@ -73,7 +73,8 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     );
   };
   const el = <T extends HTMLElement>(selector: string) => o.host.querySelector<T>(selector);
-  // The indicators stop when a request ends without an answer (failure with a body, no network).
+  // The indicators stop when a request ends without an answer (a failure, no network), so
+  // the next pull can ask again from where the list stands.
   const stopIndicators = () => {
     autoLoading = false;
     draw();
@@ -85,7 +86,6 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     pageSize,
     setTimeout: (fn, ms) => o.self.setTimeout(fn, ms),
     fetch: (count, done) => {
-      const connected = o.frame.isConnect();
       o.frame.ajax<R[]>(o.call.path, {
         type: o.call.method,
         user: o.call.user,
@@ -97,9 +97,9 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
           o.shell.dialogs.toast('请求异常，请稍后再试');
           stopIndicators();
         },
+        // No network, a time-out, an unreachable server: the request layer has said what it says.
+        unanswered: stopIndicators,
       });
-      // Without a network the request layer has told the user and sends nothing.
-      if (!connected) stopIndicators();
     },
     refused: o.silentRefusal ? undefined : (msg) => o.shell.dialogs.toast(msg),
     answered: () => o.shell.dialogs.closeWaiting(),
