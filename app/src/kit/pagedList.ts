@@ -44,6 +44,12 @@ export interface PagedList<R> {
 }
 
 type RefresherEl = HTMLElement & { complete(): Promise<void> };
+
+/**
+ * Ionic's refresher starts refreshing as soon as a pull passes `pull-max`, with the finger
+ * still down; with no reachable maximum it refreshes only when a pull past `pull-min` is let go.
+ */
+const PULL_NO_LIMIT_PX = 100000;
 type InfiniteEl = HTMLElement & { complete(): Promise<void>; disabled: boolean };
 
 export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
@@ -59,7 +65,7 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     const hideAll = empty && o.emptyHidesAll;
     render(
       html`<ion-content class="paged ${hideAll ? 'paged-hidden' : ''}">
-          <ion-refresher slot="fixed" @ionRefresh=${() => pager.pullDown()}></ion-refresher>
+          <ion-refresher slot="fixed" pull-max=${PULL_NO_LIMIT_PX} @ionRefresh=${() => pager.pullDown()}></ion-refresher>
           <div class="paged-rows" ?hidden=${empty}>${rows.map((r, i) => o.row(r, i))}</div>
           ${empty && !o.emptyHidesAll ? html`<div class="paged-empty">${o.empty()}</div>` : nothing}
           ${autoLoading
