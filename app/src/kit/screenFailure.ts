@@ -13,7 +13,7 @@ export interface FailurePageOptions {
   self: AppWindow;
   shell: Shell;
   root: HTMLElement;
-  retry(): void;
+  retry: () => void;
 }
 
 export function renderFailurePage({ self, root, retry }: FailurePageOptions): void {
