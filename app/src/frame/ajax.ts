@@ -96,7 +96,11 @@ async function send<T>(
   timeout: number,
   settings: AjaxSettings<T>,
 ): Promise<void> {
-  if (ctx.signal?.aborted) return;
+  // A screen that has gone away hears nothing, but the waiting dialog it opened must not stay.
+  if (ctx.signal?.aborted) {
+    ctx.shell.dialogs.closeWaiting();
+    return;
+  }
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -150,7 +154,10 @@ async function send<T>(
     else ctx.shell.dialogs.toast(TEXT_REQUEST_FAILED);
     return;
   }
-  if (ctx.signal?.aborted) return;
+  if (ctx.signal?.aborted) {
+    ctx.shell.dialogs.closeWaiting();
+    return;
+  }
   ctx.debug?.(`${method} ${path}`, redact(answer));
   if (ctx.validate(answer) && settings.success) settings.success(answer as Envelope<T>);
 }

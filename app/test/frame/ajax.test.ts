@@ -181,6 +181,22 @@ describe('failures', () => {
     expect(seen).toEqual([]);
     expect(shell.toasts()).toEqual([]);
   });
+
+  it('an answer that arrives after its screen went away runs nothing and leaves no waiting dialog', async () => {
+    const { shell, server } = setup();
+    let answer: (reply: Reply) => void = () => undefined;
+    server.on('a/b', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    const win = shell.windows.create({ id: 'w' });
+    const { seen, settings } = calls();
+    shell.dialogs.showWaiting();
+    win.frame.ajax('a/b', settings({ unanswered: () => seen.push('unanswered') }));
+    await flush();
+    win.blank();
+    answer(ok([]));
+    await flush();
+    expect(seen).toEqual([]);
+    expect(shell.waitingShown).toBe(false);
+  });
 });
 
 describe('forced logout ("102")', () => {
