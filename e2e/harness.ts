@@ -7,14 +7,14 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app';
 
 export interface Harness {
   url: string;
   browser: Browser;
   server: Awaited<ReturnType<typeof buildServer>>;
-  newContext(): Promise<BrowserContext>;
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   newPage(): Promise<Page>;
   close(): Promise<void>;
 }
@@ -66,8 +66,8 @@ export async function startHarness(options: { env?: Record<string, string>; appD
   const url = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   const contexts: BrowserContext[] = [];
-  const newContext = async () => {
-    const ctx = await browser.newContext({ ...PHONE, baseURL: url });
+  const newContext = async (extra: BrowserContextOptions = {}) => {
+    const ctx = await browser.newContext({ ...PHONE, baseURL: url, ...extra });
     contexts.push(ctx);
     return ctx;
   };

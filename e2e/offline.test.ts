@@ -83,6 +83,8 @@ describe('the installed app', () => {
     // The stored login name is in the form, ready for a try once the network is back.
     await expect(form.locator('input[name=loginName]').inputValue()).resolves.toBe('demo');
     await expect(form.locator('.login-submit').isVisible()).resolves.toBe(true);
+    // Nothing modal is left in the way of the form.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 3000 }).toBe(0);
     expect(fromWorker).toEqual(expect.arrayContaining(['/', expect.stringMatching(/^\/assets\/index-.*\.js$/)]));
 
     // The server's answers are never kept: offline, a call fails instead of answering from a cache.
