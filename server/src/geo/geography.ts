@@ -51,7 +51,8 @@ const GCJ_BOX = { west: 72.004, east: 137.8347, south: 0.8293, north: 55.8271 };
 
 /** The position in GCJ-02, as gcoord converts it (shifted only inside its China box). */
 export function toGcj(lng: number, lat: number): [number, number] {
-  if (lng < GCJ_BOX.west || lng > GCJ_BOX.east || lat < GCJ_BOX.south || lat > GCJ_BOX.north) return [lng, lat];
+  if (lng < GCJ_BOX.west || lng > GCJ_BOX.east || lat < GCJ_BOX.south || lat > GCJ_BOX.north)
+    return [lng, lat];
   const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02);
   return [gLng, gLat];
 }
@@ -126,7 +127,8 @@ function runs(line: Position[]): Shape[] {
   const out: Shape[] = [];
   let start = 0;
   const flush = (end: number) => {
-    for (let i = start; i < end - 2; i += (RUN - 1) * 2) out.push(shapeOf(pairs.slice(i, Math.min(end, i + RUN * 2))));
+    for (let i = start; i < end - 2; i += (RUN - 1) * 2)
+      out.push(shapeOf(pairs.slice(i, Math.min(end, i + RUN * 2))));
   };
   for (let i = 2; i < pairs.length; i += 2) {
     if (Math.abs(pairs[i]! - pairs[i - 2]!) > 0.5) {

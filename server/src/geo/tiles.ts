@@ -23,11 +23,8 @@ const TEXT = '#4a4336';
 /** Pixel position of a point in the world at zoom z (web Mercator). */
 export function worldPixel(lng: number, lat: number, z: number): { x: number; y: number } {
   const scale = TILE_SIZE * 2 ** z;
-  const sin = Math.sin((lat * Math.PI) / 180);
-  return {
-    x: ((lng + 180) / 360) * scale,
-    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
-  };
+  const { x, y } = mercator(lng, lat);
+  return { x: x * scale, y: y * scale };
 }
 
 export function validTile(z: number, x: number, y: number): boolean {
@@ -72,14 +69,16 @@ function named(z: number): Set<Place> {
     const p = worldPixel(place.lng, place.lat, z);
     const { w, h } = labelBox(label(place, z));
     const box = { x: p.x, y: p.y - h / 2, w, h };
-    if (kept.some((k) => box.x < k.x + k.w && k.x < box.x + box.w && box.y < k.y + k.h && k.y < box.y + box.h)) continue;
+    if (
+      kept.some((k) => box.x < k.x + k.w && k.x < box.x + box.w && box.y < k.y + k.h && k.y < box.y + box.h)
+    )
+      continue;
     kept.push(box);
     out.add(place);
   }
   namedCache.set(z, out);
   return out;
 }
-
 
 /** Shapes are clipped this far outside the tile, so strokes along the cut stay out of sight. */
 const CLIP_MARGIN = 2;
@@ -181,7 +180,8 @@ function clipEdge(ring: number[], axis: 0 | 1, c: number, keepBelow: boolean): n
 function area(ring: number[]): number {
   let sum = 0;
   const n = ring.length / 2;
-  for (let i = 0, j = n - 1; i < n; j = i++) sum += ring[j * 2]! * ring[i * 2 + 1]! - ring[i * 2]! * ring[j * 2 + 1]!;
+  for (let i = 0, j = n - 1; i < n; j = i++)
+    sum += ring[j * 2]! * ring[i * 2 + 1]! - ring[i * 2]! * ring[j * 2 + 1]!;
   return Math.abs(sum / 2);
 }
 
@@ -219,7 +219,8 @@ function linePath(shapes: Shape[], v: View): string {
       const ay = pts[i - 1]!;
       const bx = pts[i]!;
       const by = pts[i + 1]!;
-      const crosses = Math.max(ax, bx) >= lo && Math.min(ax, bx) <= hi && Math.max(ay, by) >= lo && Math.min(ay, by) <= hi;
+      const crosses =
+        Math.max(ax, bx) >= lo && Math.min(ax, bx) <= hi && Math.max(ay, by) >= lo && Math.min(ay, by) <= hi;
       if (!crosses) {
         flush();
         continue;
@@ -246,9 +247,14 @@ export function renderTile(z: number, x: number, y: number): string {
   };
   const round = 'stroke-linejoin="round" stroke-linecap="round"';
   // The land's outline is the coast: the cuts at the tile's edges lie outside it.
-  layer('land', fillPath(world.land, view), `fill="${LAND}" fill-rule="evenodd" stroke="${COAST}" stroke-width="0.8" ${round}`);
+  layer(
+    'land',
+    fillPath(world.land, view),
+    `fill="${LAND}" fill-rule="evenodd" stroke="${COAST}" stroke-width="0.8" ${round}`,
+  );
   const lineStyle = `fill="none" ${round}`;
-  if (z >= PROVINCE_ZOOM) layer('provinces', linePath(provinces(), view), `${lineStyle} stroke="${PROVINCE}" stroke-width="0.8"`);
+  if (z >= PROVINCE_ZOOM)
+    layer('provinces', linePath(provinces(), view), `${lineStyle} stroke="${PROVINCE}" stroke-width="0.8"`);
   layer('borders', linePath(world.borders, view), `${lineStyle} stroke="${BORDER}" stroke-width="1"`);
   // Names near an edge belong to the neighbouring tile too: draw every place within
   // a margin so labels are not cut off at tile borders.
