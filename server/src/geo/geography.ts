@@ -12,7 +12,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import gcoord from 'gcoord';
+import gcoord, { type MultiPoint } from 'gcoord';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { Geometry, MultiLineString, Position } from 'geojson';
@@ -49,14 +49,6 @@ const MAX_LAT = 85.0511287798;
 // the library call for most of the world.
 const GCJ_BOX = { west: 72.004, east: 137.8347, south: 0.8293, north: 55.8271 };
 
-/** The position in GCJ-02, as gcoord converts it (shifted only inside its China box). */
-export function toGcj(lng: number, lat: number): [number, number] {
-  if (lng < GCJ_BOX.west || lng > GCJ_BOX.east || lat < GCJ_BOX.south || lat > GCJ_BOX.north)
-    return [lng, lat];
-  const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02);
-  return [gLng, gLat];
-}
-
 /** Web Mercator of a position, in the unit square (x east, y south). */
 export function mercator(lng: number, lat: number): { x: number; y: number } {
   const clamped = Math.max(-MAX_LAT, Math.min(MAX_LAT, lat));
@@ -64,12 +56,34 @@ export function mercator(lng: number, lat: number): { x: number; y: number } {
   return { x: (lng + 180) / 360, y: 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI) };
 }
 
-/** The positions in GCJ-02 and web Mercator, as x, y pairs. */
+const inGcjBox = (lng: number, lat: number) =>
+  lng >= GCJ_BOX.west && lng <= GCJ_BOX.east && lat >= GCJ_BOX.south && lat <= GCJ_BOX.north;
+
+/** The position in GCJ-02, as gcoord converts it (shifted only inside its China box). */
+export function toGcj(lng: number, lat: number): [number, number] {
+  if (!inGcjBox(lng, lat)) return [lng, lat];
+  const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02);
+  return [gLng, gLat];
+}
+
+/**
+ * The positions in GCJ-02 and web Mercator, as x, y pairs. gcoord converts a whole
+ * geometry several times faster than point by point, and the 10m data has half a
+ * million points.
+ */
 function unitPairs(positions: Position[]): number[] {
+  const inside: MultiPoint = {
+    type: 'MultiPoint',
+    coordinates: positions.filter((p) => inGcjBox(p[0]!, p[1]!)).map((p) => [p[0]!, p[1]!]),
+  };
+  const moved = inside.coordinates.length
+    ? gcoord.transform(inside, gcoord.WGS84, gcoord.GCJ02).coordinates
+    : [];
   const out: number[] = [];
+  let next = 0;
   for (const p of positions) {
-    const [lng, lat] = toGcj(p[0]!, p[1]!);
-    const { x, y } = mercator(lng, lat);
+    const [lng, lat] = inGcjBox(p[0]!, p[1]!) ? moved[next++]! : p;
+    const { x, y } = mercator(lng!, lat!);
     out.push(x, y);
   }
   return out;
@@ -185,15 +199,20 @@ export function provinces(): Shape[] {
     .filter((name) => /^CN-[A-Z]{2}\.json$/.test(name))
     .sort()
     .map((name) => rings(readJson<{ geometry: Geometry }>(join(dir, name)).geometry));
-  const key = (a: Position, b: Position) => {
-    const p = `${a[0]},${a[1]}`;
-    const q = `${b[0]},${b[1]}`;
-    return p < q ? `${p} ${q}` : `${q} ${p}`;
+  // Points get small numbers (the data has five decimals), edges a number made of two.
+  const ids = new Map<number, number>();
+  const id = (p: Position) => {
+    const k = Math.round(p[0]! * 1e5) * 2e7 + Math.round(p[1]! * 1e5);
+    let n = ids.get(k);
+    if (n === undefined) ids.set(k, (n = ids.size));
+    return n;
   };
+  const numbered = outlines.map((outline) => outline.map((ring) => ring.map(id)));
+  const key = (a: number, b: number) => (a < b ? a * 2 ** 26 + b : b * 2 ** 26 + a);
   // An edge belongs to a province border when two different provinces have it.
-  const owners = new Map<string, number>();
-  const shared = new Set<string>();
-  outlines.forEach((outline, province) => {
+  const owners = new Map<number, number>();
+  const shared = new Set<number>();
+  numbered.forEach((outline, province) => {
     for (const ring of outline) {
       for (let i = 0; i < ring.length - 1; i++) {
         const k = key(ring[i]!, ring[i + 1]!);
@@ -204,12 +223,12 @@ export function provinces(): Shape[] {
     }
   });
   const lines: Position[][] = [];
-  for (const outline of outlines) {
-    for (const ring of outline) {
+  outlines.forEach((outline, province) => {
+    outline.forEach((ring, r) => {
+      const ringIds = numbered[province]![r]!;
       let current: Position[] = [];
       for (let i = 0; i < ring.length - 1; i++) {
-        const k = key(ring[i]!, ring[i + 1]!);
-        if (shared.delete(k)) {
+        if (shared.delete(key(ringIds[i]!, ringIds[i + 1]!))) {
           if (current.length === 0) current.push(ring[i]!);
           current.push(ring[i + 1]!);
         } else if (current.length) {
@@ -218,8 +237,8 @@ export function provinces(): Shape[] {
         }
       }
       if (current.length) lines.push(current);
-    }
-  }
+    });
+  });
   provinceLines = lines.flatMap(runs);
   return provinceLines;
 }
