@@ -7,9 +7,10 @@ import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { Position } from 'geojson';
 import geo from '../src/geo/index';
-import { detailFor, layers, mercator, provinces, toGcj } from '../src/geo/geography';
+import { detailFor, layers, mercator, provinces, toGcj, type Shape } from '../src/geo/geography';
 import { LAND, renderTile, WATER, worldPixel } from '../src/geo/tiles';
 import { TileCache } from '../src/geo/tileCache';
+import { clipToBox } from '../src/geo/clip';
 
 const require = createRequire(import.meta.url);
 
@@ -236,6 +237,32 @@ describe('GCJ-02 geography', () => {
     expect(has(sharedWithHebei[0]!, sharedWithHebei[1]!)).toBe(true);
     // Hainan is an island: its whole outline is coast, drawn by the atlas instead.
     expect(outline('CN-HA').some((p) => has(p[0]!, p[1]!))).toBe(false);
+  });
+
+  it.each([
+    ['the Shandong coast', 120.3, 36.1, 6],
+    ['Qingdao up close', 120.35, 36.08, 12],
+    ['inland, far from any coast', 100, 45, 9],
+    ['a corner of the cells in Xinjiang', 90.01, 40.97, 7],
+  ])('draws the same land over %s from the cells as from the whole rings', (_where, lng, lat, z) => {
+    const t = tileAt(lng, lat, z);
+    const world = layers(detailFor(z));
+    const n = 2 ** z;
+    const covered = (shapes: Shape[]) => {
+      let sum = 0;
+      for (const s of shapes) {
+        const ring = clipToBox(Array.from(s.pts), t.x / n, t.y / n, (t.x + 1) / n, (t.y + 1) / n);
+        let twice = 0;
+        for (let i = 0, j = ring.length - 2; i < ring.length; j = i, i += 2)
+          twice += ring[j]! * ring[i + 1]! - ring[i]! * ring[j + 1]!;
+        sum += Math.abs(twice / 2);
+      }
+      return sum * n * n; // in tiles
+    };
+    const whole = covered(world.land);
+    expect(whole).toBeGreaterThan(0);
+    expect(covered(world.landFor(z, t.x, t.y))).toBeCloseTo(whole, 9);
+    expect(world.landFor(z, t.x, t.y).length).toBeLessThan(world.land.length);
   });
 
   it('never lets a shape jump across the date line', () => {

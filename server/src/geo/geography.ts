@@ -14,6 +14,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import gcoord, { type MultiPoint } from 'gcoord';
 import { feature, mesh } from 'topojson-client';
+import { clipToBox } from './clip';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { Geometry, MultiLineString, Position } from 'geojson';
 
@@ -38,7 +39,18 @@ export interface Layers {
   land: Shape[];
   /** Borders between countries. */
   borders: Shape[];
+  /** The land a tile has to walk: from CELL_ZOOM on, the long rings cut to the tile's cell. */
+  landFor(z: number, x: number, y: number): Shape[];
 }
+
+/**
+ * Rings with more points than this (Eurasia has 80,000 at 10m) are also kept cut
+ * into the 64 cells of zoom 3, so that a tile walks only the piece of its cell.
+ */
+const LONG_RING = 1000;
+export const CELL_ZOOM = 3;
+/** The cells overlap by this much (over 2 px at zoom 3), so the cuts stay outside every tile. */
+const CELL_MARGIN = 1e-3;
 
 /** Lines are cut into runs this long so that a tile skips the parts far from it. */
 const RUN = 256;
@@ -177,9 +189,34 @@ export function layers(detail: Detail): Layers {
   const atlas = readJson<Atlas>(require.resolve(`world-atlas/countries-${detail}.json`));
   const landGeometries = feature(atlas, atlas.objects.land).features.map((f) => f.geometry);
   const lines = (m: MultiLineString) => m.coordinates.flatMap(runs);
+  const land = landGeometries.flatMap(rings).flatMap(ringShapes);
+  const short = land.filter((s) => s.pts.length / 2 <= LONG_RING);
+  const long = land.filter((s) => s.pts.length / 2 > LONG_RING);
+  const cells = new Map<number, Shape[]>();
   out = {
-    land: landGeometries.flatMap(rings).flatMap(ringShapes),
+    land,
     borders: lines(mesh(atlas, atlas.objects.countries, (a, b) => a !== b)),
+    landFor(z, x, y) {
+      if (z < CELL_ZOOM) return land;
+      const n = 2 ** CELL_ZOOM;
+      const per = 2 ** (z - CELL_ZOOM);
+      const cx = Math.floor(x / per);
+      const cy = Math.floor(y / per);
+      let cell = cells.get(cy * n + cx);
+      if (!cell) {
+        const [x0, y0] = [cx / n - CELL_MARGIN, cy / n - CELL_MARGIN];
+        const [x1, y1] = [(cx + 1) / n + CELL_MARGIN, (cy + 1) / n + CELL_MARGIN];
+        const meets = (s: Shape) => s.maxX >= x0 && s.minX <= x1 && s.maxY >= y0 && s.minY <= y1;
+        const pieces = long
+          .filter(meets)
+          .map((s) => clipToBox(Array.from(s.pts), x0, y0, x1, y1))
+          .filter((piece) => piece.length >= 6)
+          .map((piece) => shapeOf(piece));
+        cell = [...short.filter(meets), ...pieces];
+        cells.set(cy * n + cx, cell);
+      }
+      return cell;
+    },
   };
   loaded.set(detail, out);
   return out;

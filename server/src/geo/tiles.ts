@@ -5,6 +5,7 @@
  * drawn in GCJ-02, like the services' own road tiles, so the server's positions
  * land on the right side of the coast.
  */
+import { clipToBox } from './clip';
 import { detailFor, layers, mercator, provinces, type Shape } from './geography';
 import { PLACES, type Place } from './gazetteer';
 
@@ -151,32 +152,6 @@ function project(s: Shape, v: View): number[] {
   return out;
 }
 
-/** One step of Sutherland–Hodgman: the part of a ring on the kept side of a line x = c or y = c. */
-function clipEdge(ring: number[], axis: 0 | 1, c: number, keepBelow: boolean): number[] {
-  const out: number[] = [];
-  const n = ring.length / 2;
-  if (n === 0) return out;
-  const inside = (i: number) => (keepBelow ? ring[i * 2 + axis]! <= c : ring[i * 2 + axis]! >= c);
-  let prev = n - 1;
-  let prevIn = inside(prev);
-  for (let i = 0; i < n; i++) {
-    const curIn = inside(i);
-    if (curIn !== prevIn) {
-      const a = ring[prev * 2 + axis]!;
-      const b = ring[i * 2 + axis]!;
-      const t = (c - a) / (b - a);
-      const o = 1 - axis;
-      const cross = ring[prev * 2 + o]! + t * (ring[i * 2 + o]! - ring[prev * 2 + o]!);
-      if (axis === 0) out.push(c, cross);
-      else out.push(cross, c);
-    }
-    if (curIn) out.push(ring[i * 2]!, ring[i * 2 + 1]!);
-    prev = i;
-    prevIn = curIn;
-  }
-  return out;
-}
-
 function area(ring: number[]): number {
   let sum = 0;
   const n = ring.length / 2;
@@ -193,7 +168,7 @@ function fillPath(shapes: Shape[], v: View): string {
   for (const s of shapes) {
     if (!reaches(s, v)) continue;
     let ring = project(s, v);
-    ring = clipEdge(clipEdge(clipEdge(clipEdge(ring, 0, lo, false), 0, hi, true), 1, lo, false), 1, hi, true);
+    ring = clipToBox(ring, lo, lo, hi, hi);
     if (ring.length < 6 || area(ring) < 0.5) continue;
     const d = pathData(ring);
     if (d) parts.push(`${d}z`);
@@ -249,7 +224,7 @@ export function renderTile(z: number, x: number, y: number): string {
   // The land's outline is the coast: the cuts at the tile's edges lie outside it.
   layer(
     'land',
-    fillPath(world.land, view),
+    fillPath(world.landFor(z, x, y), view),
     `fill="${LAND}" fill-rule="evenodd" stroke="${COAST}" stroke-width="0.8" ${round}`,
   );
   const lineStyle = `fill="none" ${round}`;
