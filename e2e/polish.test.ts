@@ -255,9 +255,11 @@ describe('a notched phone', () => {
     const panel = await box(location.locator('.detail-panel'));
     expect(panel.y + panel.height).toBe(SCREEN.height);
     expect((await box(location.locator('.leaflet-control-zoom'))).y).toBeGreaterThanOrEqual(45 + INSETS.top);
-    // Hidden, it leaves only its handle, still above the screen's edge.
+    // Hidden, it leaves only its handle, and that above the home indicator.
     await location.locator('.detail-panel-handle').tap();
-    await expect.poll(async () => Math.round((await box(location.locator('.detail-panel'))).y)).toBe(SCREEN.height);
+    await expect.poll(async () => Math.round((await box(location.locator('.detail-panel'))).y)).toBe(SCREEN.height - INSETS.bottom);
+    const handle = await box(location.locator('.detail-panel-handle'));
+    expect(handle.y + handle.height).toBeLessThanOrEqual(SCREEN.height - INSETS.bottom);
     await page.screenshot({ path: 'test-results/polish-insets-location.png' });
     await page.goBack();
     await expect.poll(() => shownWindow(page, 'temp2-main')).toBe(false);
