@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastQueue, type ToastItem } from '../../src/shell/web/toasts';
+import { ToastQueue, toastAnchor, type ToastItem } from '../../src/shell/web/toasts';
 
 type Event = { what: 'show' | 'hide'; message: string; at: number };
 
@@ -96,6 +96,50 @@ describe('toast queue', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual([{ what: 'show', message: '好的', at: 0 }]);
     expect(log).toHaveBeenCalledWith('a toast could not be shown', expect.any(Error));
+  });
+});
+
+describe('where a bottom toast keeps clear of', () => {
+  type Spot = { html: string; top: number; height: number; width?: number; covered?: 'window' | 'waiting' };
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  const tabBar: Spot = { html: '<nav class="tabshell-tabs"><button>首页</button></nav>', top: H - 51, height: 51 };
+  const saveButton: Spot = { html: '<ion-button>保存</ion-button>', top: H - 51 - 60, height: 46, width: W - 20 };
+
+  /** Lays the spots out as given; a covered one has a window (or a fading waiting dialog) over its middle. */
+  function layout(spots: Spot[]) {
+    document.body.innerHTML = spots.map((s, i) => `<div data-spot="${i}">${s.html}</div>`).join('') + '<div class="front-window"></div><ion-loading></ion-loading>';
+    const elements = spots.map((s, i) => {
+      const el = document.querySelector<HTMLElement>(`[data-spot="${i}"] > *`)!;
+      const rect = { left: 0, top: s.top, width: s.width ?? W, height: s.height, right: s.width ?? W, bottom: s.top + s.height, x: 0, y: s.top };
+      el.getBoundingClientRect = () => rect as DOMRect;
+      for (const inner of el.querySelectorAll<HTMLElement>('*')) inner.getBoundingClientRect = () => ({ ...rect, width: 10 }) as DOMRect;
+      return el;
+    });
+    document.elementsFromPoint = (_x: number, y: number) => {
+      const i = spots.findIndex((s) => y >= s.top && y < s.top + s.height);
+      if (i < 0) return [document.body];
+      const el = elements[i]!;
+      const hit = el.firstElementChild ?? el;
+      const cover = spots[i]!.covered;
+      if (cover === 'window') return [document.querySelector('.front-window')!, hit, document.body];
+      if (cover === 'waiting') return [document.querySelector('ion-loading')!, hit, document.body];
+      return [hit, document.body];
+    };
+    return elements;
+  }
+
+  it.each<[string, Spot[], number | null]>([
+    ['the tab bar', [tabBar], 0],
+    ['a wide button above the tab bar rather than the bar', [tabBar, saveButton], 1],
+    ['the wide button when the waiting dialog is still fading over it', [{ ...saveButton, covered: 'waiting' }], 0],
+    ['nothing under a window in front', [{ ...tabBar, covered: 'window' }], null],
+    ['nothing narrow: a shortcut a third of the screen wide', [{ ...saveButton, width: W / 3 }], null],
+    ['nothing high up the screen: the login button', [{ ...saveButton, top: H * 0.45 }], null],
+    ['nothing off the screen below', [{ ...saveButton, top: H + 10 }], null],
+  ])('%s', (_name, spots, expected) => {
+    const elements = layout(spots);
+    expect(toastAnchor(document) ?? null).toBe(expected === null ? null : elements[expected]);
   });
 });
 
