@@ -1,24 +1,22 @@
-/* The canvases of a map: still circles and canvas pictures, and taps on the pictures. */
+/* The canvas of a map: still circles and canvas pictures on one surface, and taps on the pictures. */
 import { L } from './leaflet';
+import { topmostAt, type Box } from './hitTest';
 import type { Circle } from './circle';
 import type { CanvasPicture } from './picture';
 import type { MapView } from './mapView';
 
 const EARTH_CIRCUMFERENCE_M = 40075016.686;
 /**
- * The canvas reaches this share of the view beyond each edge, so a drag shows drawn
- * circles; every pixel of it is composited each frame, so not further.
+ * The canvas reaches this share of the view beyond each edge: what comes into view
+ * while dragging is painted when the drag ends. Every pixel of it is allocated and
+ * composited, so not further.
  */
-const CIRCLE_PADDING = 0.25;
-/** The same for the pictures' canvas: pictures coming into view appear when a drag ends. */
-const PICTURE_PADDING = 0.1;
+const PADDING = 0.1;
 
 /** Events a canvas picture hears, found by where they happen. */
 const PICTURE_EVENTS = ['touchstart', 'touchend', 'click'] as const;
-/** The pane of canvas pictures: over the markers (600), under tooltips and info windows. */
-const PICTURE_PANE = 'orvaPicturePane';
-/** Events a canvas picture took: the marker under it does not hear them. */
-export const claimed = new WeakSet<Event>();
+/** What stands above the canvas and takes its own touches: element markers, info windows, controls. */
+const ABOVE = '.leaflet-marker-pane, .leaflet-popup-pane, .leaflet-control-container';
 
 /** Where a still circle is drawn: its centre in layer pixels and its radius in pixels. */
 export interface CirclePixels {
@@ -34,28 +32,24 @@ type ZoomingMap = L.Map & {
 };
 
 /**
- * The still circles of one map, painted together on one canvas over the view and
- * repainted only when the view has moved or zoomed. Hundreds of fences as SVG
- * paths or Leaflet circles cost a map far more to open and to drag. Canvas
- * pictures (the fences' pictures) are painted with them on a second canvas over
- * the markers, as elements on top would stand.
+ * The still circles and canvas pictures (machines, fence pictures) of one map,
+ * painted together on one canvas over the view: the circles first, then the
+ * pictures in the order they were added. Repainted only when the view has moved or
+ * zoomed, or something on it changed. Hundreds of fences as SVG paths, or machines
+ * as elements, cost a map far more to open and to drag; a second canvas would cost
+ * a second surface. The canvas is made with the map, so that its surface is
+ * allocated while the map's lists are still on the way.
  */
-class CircleLayer extends L.Layer {
+class CanvasLayer extends L.Layer {
   readonly circles = new Set<Circle>();
   readonly pictures = new Set<CanvasPicture>();
   private map: ZoomingMap | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private ctx: CanvasRenderingContext2D | null = null;
-  /** Pictures go on a canvas of their own over the markers, made once there are any. */
-  private pictureCanvas: HTMLCanvasElement | null = null;
-  private pictureCtx: CanvasRenderingContext2D | null = null;
   /** Layer point of the canvas's top-left corner, and the view it was painted for. */
   private origin = L.point(0, 0);
   /** Size of the painted area (the view and its padding). */
   private full = L.point(0, 0);
-  /** The pictures' canvas reaches less far beyond the view: each pixel of it costs every frame. */
-  private pictureOrigin = L.point(0, 0);
-  private pictureFull = L.point(0, 0);
   private center = L.latLng(0, 0);
   private zoom = 0;
   private frame = 0;
@@ -63,28 +57,15 @@ class CircleLayer extends L.Layer {
   override onAdd(map: L.Map): this {
     this.map = map as ZoomingMap;
     const canvas = document.createElement('canvas');
-    canvas.className = this.map._zoomAnimated ? 'orva-circles leaflet-zoom-animated' : 'orva-circles';
+    canvas.className = this.map._zoomAnimated ? 'orva-canvas leaflet-zoom-animated' : 'orva-canvas';
+    // What was painted where, for the page's own checks; the canvas itself only has pixels.
+    Object.defineProperty(canvas, 'pictures', { value: () => this.pictureBoxes() });
     map.getPane('overlayPane')!.append(canvas);
     this.canvas = canvas;
     this.ctx = canvas.getContext('2d');
-    // Before the marker layer's own listener: a picture over a marker takes the touch.
     for (const type of PICTURE_EVENTS) map.getContainer().addEventListener(type, this.hit, { passive: true, capture: true });
-    if (this.pictures.size) this.makePictureCanvas();
     this.reset();
     return this;
-  }
-
-  private makePictureCanvas(): void {
-    const map = this.map;
-    if (!map || this.pictureCanvas) return;
-    const pane = map.getPane(PICTURE_PANE) ?? map.createPane(PICTURE_PANE);
-    const canvas = document.createElement('canvas');
-    canvas.className = map._zoomAnimated ? 'orva-pictures leaflet-zoom-animated' : 'orva-pictures';
-    // What was painted where, for the page's own checks; the canvas itself only has pixels.
-    Object.defineProperty(canvas, 'pictures', { value: () => this.pictureBoxes() });
-    pane.append(canvas);
-    this.pictureCanvas = canvas;
-    this.pictureCtx = canvas.getContext('2d');
   }
 
   override onRemove(): this {
@@ -95,9 +76,6 @@ class CircleLayer extends L.Layer {
     this.canvas?.remove();
     this.canvas = null;
     this.ctx = null;
-    this.pictureCanvas?.remove();
-    this.pictureCanvas = null;
-    this.pictureCtx = null;
     this.map = null;
     return this;
   }
@@ -112,7 +90,7 @@ class CircleLayer extends L.Layer {
     };
   }
 
-  /** Circles added until `end` are painted then, at once. */
+  /** What is added until `end` is painted then, at once. */
   begin(): void {}
 
   end(): void {
@@ -132,7 +110,19 @@ class CircleLayer extends L.Layer {
     if (this.circles.delete(c)) this.invalidate();
   }
 
-  /** A circle changed: repainted with the next frame (or at the end of the batch). */
+  addPicture(pic: CanvasPicture): void {
+    this.pictures.add(pic);
+    this.invalidate();
+  }
+
+  dropPicture(pic: CanvasPicture): void {
+    if (this.pictures.delete(pic)) {
+      pic.painted = false;
+      this.invalidate();
+    }
+  }
+
+  /** Something changed: repainted with the next frame (or at the end of the batch). */
   invalidate(): void {
     if (!this.map || this.frame) return;
     this.frame = requestAnimationFrame(() => {
@@ -151,22 +141,18 @@ class CircleLayer extends L.Layer {
     return { x: p.x, y: p.y, r: Math.max(c.getRadius() / metresPerPixel, 0) };
   }
 
-  /** Places the canvas over the view (plus padding) and paints every circle. */
+  /** Places the canvas over the view (plus padding) and paints everything. */
   private reset(): void {
     const map = this.map;
     const canvas = this.canvas;
     if (!map || !canvas || (map._animatingZoom && this.zoom)) return;
     const size = map.getSize();
-    const pad = size.multiplyBy(CIRCLE_PADDING);
+    const pad = size.multiplyBy(PADDING);
     this.origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
     this.center = map.getCenter();
     this.zoom = map.getZoom();
     this.full = size.add(pad.multiplyBy(2)).round();
-    const ppad = size.multiplyBy(PICTURE_PADDING);
-    this.pictureOrigin = map.containerPointToLayerPoint(ppad.multiplyBy(-1)).round();
-    this.pictureFull = size.add(ppad.multiplyBy(2)).round();
     this.place(canvas, this.origin, this.full);
-    if (this.pictureCanvas) this.place(this.pictureCanvas, this.pictureOrigin, this.pictureFull);
     cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.paint();
@@ -177,60 +163,58 @@ class CircleLayer extends L.Layer {
     const map = this.map;
     if (!map || !this.canvas) return;
     const scale = map.getZoomScale(zoom, this.zoom);
-    const at = (padding: number) =>
-      map.getSize().multiplyBy(0.5 + padding).multiplyBy(-scale).add(map.project(this.center, zoom)).subtract(map._getNewPixelOrigin(center, zoom));
-    L.DomUtil.setTransform(this.canvas, at(CIRCLE_PADDING), scale);
-    if (this.pictureCanvas) L.DomUtil.setTransform(this.pictureCanvas, at(PICTURE_PADDING), scale);
+    const at = map
+      .getSize()
+      .multiplyBy(0.5 + PADDING)
+      .multiplyBy(-scale)
+      .add(map.project(this.center, zoom))
+      .subtract(map._getNewPixelOrigin(center, zoom));
+    L.DomUtil.setTransform(this.canvas, at, scale);
   }
 
-  /** Puts a canvas over the painted area, at the screen's pixel density. */
+  /** Puts the canvas over the painted area, at the screen's pixel density; a surface of the same size is kept. */
   private place(c: HTMLCanvasElement, origin: L.Point, full: L.Point): void {
     const ratio = window.devicePixelRatio || 1;
     L.DomUtil.setPosition(c, origin);
-    c.width = Math.round(full.x * ratio);
-    c.height = Math.round(full.y * ratio);
+    const width = Math.round(full.x * ratio);
+    const height = Math.round(full.y * ratio);
+    if (c.width !== width) c.width = width;
+    if (c.height !== height) c.height = height;
     c.style.width = `${full.x}px`;
     c.style.height = `${full.y}px`;
   }
-
 
   private paint(): void {
     const ctx = this.ctx;
     const canvas = this.canvas;
     if (!ctx || !canvas) return;
     const ratio = canvas.width / (parseFloat(canvas.style.width) || canvas.width || 1);
-    ctx.setTransform(ratio, 0, 0, ratio, -this.origin.x * ratio, -this.origin.y * ratio);
-    const w = canvas.width / ratio;
-    const h = canvas.height / ratio;
-    ctx.clearRect(this.origin.x, this.origin.y, w, h);
+    const o = this.origin;
+    const w = this.full.x;
+    const h = this.full.y;
+    ctx.setTransform(ratio, 0, 0, ratio, -o.x * ratio, -o.y * ratio);
+    ctx.clearRect(o.x, o.y, w, h);
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     for (const c of this.circles) {
       if (c.isHidden()) continue;
       const px = this.pixels(c);
       if (!px || px.r <= 0) continue;
-      const o = c.paintOptions();
-      const reach = px.r + Number(o.strokeWeight);
+      const opt = c.paintOptions();
+      const reach = px.r + Number(opt.strokeWeight);
       // Circles beyond the canvas are painted when the view gets to them.
-      if (px.x + reach < this.origin.x || px.x - reach > this.origin.x + w || px.y + reach < this.origin.y || px.y - reach > this.origin.y + h) continue;
+      if (px.x + reach < o.x || px.x - reach > o.x + w || px.y + reach < o.y || px.y - reach > o.y + h) continue;
       ctx.beginPath();
       ctx.arc(px.x, px.y, px.r, 0, Math.PI * 2);
-      ctx.globalAlpha = Number(o.fillOpacity);
-      ctx.fillStyle = String(o.fillColor);
+      ctx.globalAlpha = Number(opt.fillOpacity);
+      ctx.fillStyle = String(opt.fillColor);
       ctx.fill();
-      ctx.globalAlpha = Number(o.strokeOpacity);
-      ctx.strokeStyle = String(o.strokeColor);
-      ctx.lineWidth = Number(o.strokeWeight);
+      ctx.globalAlpha = Number(opt.strokeOpacity);
+      ctx.strokeStyle = String(opt.strokeColor);
+      ctx.lineWidth = Number(opt.strokeWeight);
       ctx.stroke();
     }
     ctx.globalAlpha = 1;
-    const pctx = this.pictureCtx;
-    if (!pctx) return;
-    const o = this.pictureOrigin;
-    const pw = this.pictureFull.x;
-    const ph = this.pictureFull.y;
-    pctx.setTransform(ratio, 0, 0, ratio, -o.x * ratio, -o.y * ratio);
-    pctx.clearRect(o.x, o.y, pw, ph);
     for (const pic of this.pictures) {
       pic.painted = false;
       if (pic.isHidden()) continue;
@@ -238,8 +222,8 @@ class CircleLayer extends L.Layer {
       if (!img.complete || !img.naturalWidth) continue;
       const { left, top } = this.box(pic);
       const [width, height] = pic.size;
-      if (left + width < o.x || left > o.x + pw || top + height < o.y || top > o.y + ph) continue;
-      pctx.drawImage(img, left, top, width, height);
+      if (left + width < o.x || left > o.x + w || top + height < o.y || top > o.y + h) continue;
+      ctx.drawImage(img, left, top, width, height);
       pic.painted = true;
     }
   }
@@ -250,35 +234,18 @@ class CircleLayer extends L.Layer {
     return { left: Math.round(p.x + pic.offset.x), top: Math.round(p.y + pic.offset.y) };
   }
 
-  addPicture(pic: CanvasPicture): void {
-    this.pictures.add(pic);
-    if (!this.pictureCanvas && this.map) {
-      this.makePictureCanvas();
-      // Only the new canvas: resizing the circles' would clear and reallocate it.
-      this.place(this.pictureCanvas!, this.pictureOrigin, this.pictureFull);
-    }
-    this.invalidate();
-  }
-
-  dropPicture(pic: CanvasPicture): void {
-    if (this.pictures.delete(pic)) {
-      pic.painted = false;
-      this.invalidate();
-    }
-  }
-
   /** The topmost shown picture under a point of the map's container, if any. */
   pictureAt(container: L.Point): CanvasPicture | null {
     const map = this.map;
     if (!map) return null;
     const at = map.containerPointToLayerPoint(container);
-    let found: CanvasPicture | null = null;
+    const boxes: (Box & { pic: CanvasPicture })[] = [];
     for (const pic of this.pictures) {
       if (pic.isHidden()) continue;
       const { left, top } = this.box(pic);
-      if (at.x >= left && at.x < left + pic.size[0] && at.y >= top && at.y < top + pic.size[1]) found = pic;
+      boxes.push({ left, top, width: pic.size[0], height: pic.size[1], pic });
     }
-    return found;
+    return topmostAt(boxes, at.x, at.y)?.pic ?? null;
   }
 
   /** Where each picture is on the page, what it carries, and whether it was painted. */
@@ -302,8 +269,10 @@ class CircleLayer extends L.Layer {
     const map = this.map;
     if (!map) return;
     const target = ev.target instanceof Element ? ev.target : null;
-    // Info windows and controls above the pictures take their own touches.
-    if (target?.closest('.leaflet-popup-pane, .leaflet-control-container')) return;
+    if (target?.closest(ABOVE)) {
+      if (ev.type === 'touchstart') this.touched = null;
+      return;
+    }
     let pic: CanvasPicture | null;
     if (ev.type === 'touchend') {
       pic = this.touched;
@@ -313,9 +282,7 @@ class CircleLayer extends L.Layer {
       pic = source ? this.pictureAt(map.mouseEventToContainerPoint(source as unknown as MouseEvent)) : null;
       if (ev.type === 'touchstart') this.touched = pic;
     }
-    if (!pic) return;
-    claimed.add(ev);
-    pic.deliver(ev);
+    pic?.deliver(ev);
   };
   private readonly reload = () => this.invalidate();
 }
@@ -356,12 +323,12 @@ export function preloadPicture(src: string): void {
   pictureImage(src);
 }
 
-const canvasLayers = new WeakMap<MapView, CircleLayer>();
+const canvasLayers = new WeakMap<MapView, CanvasLayer>();
 
-export function canvasLayerOf(map: MapView): CircleLayer {
+export function canvasLayerOf(map: MapView): CanvasLayer {
   let layer = canvasLayers.get(map);
   if (!layer) {
-    layer = new CircleLayer();
+    layer = new CanvasLayer();
     canvasLayers.set(map, layer);
     layer.addTo(map.leaflet);
   }

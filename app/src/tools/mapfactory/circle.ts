@@ -7,7 +7,7 @@ import type { MapView, Overlay } from './mapView';
 import { canvasLayerOf, type CirclePixels } from './canvasLayer';
 
 /**
- * A circle (fence): painted on its map's circle canvas while it stands still, a
+ * A circle (fence): painted on its map's canvas while it stands still, a
  * Leaflet circle once an editor is opened on it (the editor works on Leaflet's circles).
  */
 export class Circle implements Overlay {

@@ -56,6 +56,8 @@ export class MapView {
     notice.textContent = config.tileAttribution;
     this.notice = notice;
     new (L.Control.extend({ onAdd: () => notice }))({ position: 'bottomright' }).addTo(this.leaflet);
+    // The canvas now, not with the first circle: its surface is ready before the overlays come.
+    canvasLayerOf(this);
   }
 
   setZoom(zoom: number): void {

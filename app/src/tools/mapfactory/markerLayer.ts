@@ -2,7 +2,6 @@
 import { L } from './leaflet';
 import type { Marker } from './marker';
 import type { MapView } from './mapView';
-import { claimed } from './canvasLayer';
 
 /** Marker events delivered by one listener on the marker pane, not one per marker. */
 const DELEGATED = ['click', 'touchstart', 'touchend'] as const;
@@ -21,8 +20,6 @@ class MarkerLayer extends L.Layer {
   private pane: HTMLElement | null = null;
   private pending: DocumentFragment | null = null;
   private readonly deliver = (ev: Event) => {
-    // A canvas picture painted over the marker took this touch.
-    if (claimed.has(ev)) return;
     const el = ev.target instanceof Element ? ev.target.closest('.orva-marker-icon') : null;
     const marker = el ? this.byElement.get(el) : undefined;
     marker?.deliver(ev);

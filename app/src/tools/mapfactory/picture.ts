@@ -21,8 +21,10 @@ export interface PictureOptions {
 }
 
 /**
- * A still picture painted on its map's circle canvas, not an element: for the
- * hundreds of fence pictures of a fleet map. Its touches are found by position.
+ * A still picture painted on its map's canvas, not an element: for the hundreds
+ * of machines and fence pictures of a fleet map. Pictures are painted over the
+ * circles, in the order they were added, under element markers and info windows.
+ * Its touches are found by position.
  */
 export class CanvasPicture implements Overlay {
   readonly src: string;

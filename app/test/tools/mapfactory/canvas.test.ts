@@ -110,9 +110,9 @@ describe('circles and lines', () => {
     });
     // Not loaded yet: only the circle, and the pictures say so.
     expect(painted.map((x) => x.op)).toEqual(['fill', 'stroke']);
-    // Their own canvas, over the markers' pane.
-    expect(map.container.querySelectorAll('.leaflet-overlay-pane canvas')).toHaveLength(1);
-    const canvas = map.container.querySelector('.leaflet-orvaPicture-pane > canvas.orva-pictures') as HTMLCanvasElement & { pictures(): { data: Record<string, string>; left: number; painted: boolean }[] };
+    // The same canvas as the circles', under the markers' pane.
+    expect(map.container.querySelectorAll('canvas')).toHaveLength(1);
+    const canvas = map.container.querySelector('.leaflet-overlay-pane > canvas.orva-canvas') as HTMLCanvasElement & { pictures(): { data: Record<string, string>; left: number; painted: boolean }[] };
     expect(canvas.pictures().map((p) => [p.data.fenceId, p.painted])).toEqual([
       ['1', false],
       ['2', false],
@@ -148,15 +148,16 @@ describe('circles and lines', () => {
       touch(canvas, 'touchend', at(60, 60));
       expect(heard).toEqual(expected ? [expected] : []);
     }
-    // A marker under a picture hears only the touches beside the picture.
+    // An element marker stands over the canvas: a touch on it is its own, even where a picture is
+    // painted under it; the same point of the canvas is the picture's.
     const m = mf.newMarker({ map, position: [116.4, 39.9], content: 'a.png', offset: mf.newPixel(-30, -20) });
     const markerHeard: string[] = [];
     m.on('touchend', () => markerHeard.push('marker'));
-    for (const [dx, picture, marker] of [[8, ['2'], []], [-10, [], ['marker']]] as const) {
+    for (const [on, picture, marker] of [[m.element, [], ['marker']], [canvas, ['2'], []]] as const) {
       heard.length = 0;
       markerHeard.length = 0;
-      touch(m.element, 'touchstart', at(dx, 10));
-      touch(m.element, 'touchend', at(dx, 10));
+      touch(on, 'touchstart', at(8, 10));
+      touch(on, 'touchend', at(8, 10));
       expect([heard, markerHeard]).toEqual([picture, marker]);
     }
     heard.length = 0;

@@ -12,6 +12,14 @@ export function area(): HTMLElement {
   return el;
 }
 
+/** An area that also tells its size, as a laid-out page would (the test DOM lays nothing out). */
+export function sizedArea(width = 375, height = 600): HTMLElement {
+  const el = area();
+  Object.defineProperty(el, 'clientWidth', { value: width });
+  Object.defineProperty(el, 'clientHeight', { value: height });
+  return el;
+}
+
 afterEach(() => {
   document.body.replaceChildren();
   vi.unstubAllGlobals();
