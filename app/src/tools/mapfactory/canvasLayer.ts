@@ -1,6 +1,7 @@
 /* The canvas of a map: still circles and canvas pictures on one surface, and taps on the pictures. */
 import { L } from './leaflet';
 import { topmostAt, type Box } from './hitTest';
+import { Coverage, maskOf, showing, type Mask } from './occlusion';
 import type { Circle } from './circle';
 import type { CanvasPicture } from './picture';
 import type { MapView } from './mapView';
@@ -53,6 +54,7 @@ class CanvasLayer extends L.Layer {
   private center = L.latLng(0, 0);
   private zoom = 0;
   private frame = 0;
+  private readonly coverage = new Coverage();
 
   override onAdd(map: L.Map): this {
     this.map = map as ZoomingMap;
@@ -215,15 +217,23 @@ class CanvasLayer extends L.Layer {
       ctx.stroke();
     }
     ctx.globalAlpha = 1;
+    const shown: { pic: CanvasPicture; img: CanvasImageSource; left: number; top: number; x: number; y: number; mask: Mask | null }[] = [];
     for (const pic of this.pictures) {
       pic.painted = false;
       if (pic.isHidden()) continue;
-      const img = pictureImage(pic.src, this.reload);
-      if (!img.complete || !img.naturalWidth) continue;
+      const img = pictureSource(pic.src, this.reload);
+      if (!img) continue;
       const { left, top } = this.box(pic);
       const [width, height] = pic.size;
       if (left + width < o.x || left > o.x + w || top + height < o.y || top > o.y + h) continue;
-      ctx.drawImage(img, left, top, width, height);
+      shown.push({ pic, img, left, top, x: left - o.x, y: top - o.y, mask: maskFor(pic.src, img, width, height, ratio) });
+    }
+    this.coverage.reset(w, h);
+    const shownNow = showing(shown, this.coverage);
+    for (let i = 0; i < shown.length; i++) {
+      const { pic, img, left, top } = shown[i]!;
+      // One wholly under pictures over it is part of the painting without being drawn.
+      if (shownNow[i]) ctx.drawImage(img, left, top, pic.size[0], pic.size[1]);
       pic.painted = true;
     }
   }
@@ -298,29 +308,67 @@ export interface PictureBox {
   painted: boolean;
 }
 
-/** One loaded picture per address, shared by every map; waiters hear when it has loaded. */
-const pictureImages = new Map<string, { img: HTMLImageElement; waiting: Set<() => void> }>();
+/**
+ * One loaded picture per address, shared by every map; waiters hear when it is ready.
+ * Where the browser can, the picture is painted from a decoded bitmap: painting
+ * thousands of pictures from an image element costs several times more.
+ */
+const pictureImages = new Map<string, { ready: CanvasImageSource | null; waiting: Set<() => void> }>();
 
-export function pictureImage(src: string, onLoad?: () => void): HTMLImageElement {
+export function pictureSource(src: string, onReady?: () => void): CanvasImageSource | null {
   let entry = pictureImages.get(src);
   if (!entry) {
     const img = new Image();
-    const waiting = new Set<() => void>();
-    entry = { img, waiting };
+    const made: { ready: CanvasImageSource | null; waiting: Set<() => void> } = { ready: null, waiting: new Set() };
+    const ready = (source: CanvasImageSource) => {
+      made.ready = source;
+      for (const fn of [...made.waiting]) fn();
+      made.waiting.clear();
+    };
     img.addEventListener('load', () => {
-      for (const fn of [...waiting]) fn();
-      waiting.clear();
+      if (!img.naturalWidth) return;
+      if (typeof createImageBitmap !== 'function') return ready(img);
+      createImageBitmap(img).then(ready, () => ready(img));
     });
     img.src = src;
-    pictureImages.set(src, entry);
+    pictureImages.set(src, made);
+    entry = made;
   }
-  if (onLoad && !entry.img.complete) entry.waiting.add(onLoad);
-  return entry.img;
+  if (onReady && !entry.ready) entry.waiting.add(onReady);
+  return entry.ready;
+}
+
+/** Masks of pictures by address, painted size and density; null where a picture cannot be read. */
+const masks = new Map<string, Mask | null>();
+
+function maskFor(src: string, source: CanvasImageSource, width: number, height: number, ratio: number): Mask | null {
+  // Between device pixels the painted edges would differ from the mask's.
+  if (!Number.isInteger(ratio) || !Number.isInteger(width) || !Number.isInteger(height)) return null;
+  const key = `${width}x${height}@${ratio} ${src}`;
+  let mask = masks.get(key);
+  if (mask === undefined) {
+    mask = null;
+    try {
+      const scratch = document.createElement('canvas');
+      scratch.width = width * ratio;
+      scratch.height = height * ratio;
+      const ctx = scratch.getContext('2d', { willReadFrequently: true });
+      if (ctx) {
+        ctx.drawImage(source, 0, 0, scratch.width, scratch.height);
+        mask = maskOf(ctx.getImageData(0, 0, scratch.width, scratch.height).data, width, height, ratio);
+      }
+    } catch {
+      // A picture of another origin cannot be read: it is always painted.
+      mask = null;
+    }
+    masks.set(key, mask);
+  }
+  return mask;
 }
 
 /** Starts loading a picture that canvas pictures will show, so that it is there when they are drawn. */
 export function preloadPicture(src: string): void {
-  pictureImage(src);
+  pictureSource(src);
 }
 
 const canvasLayers = new WeakMap<MapView, CanvasLayer>();

@@ -76,7 +76,7 @@ describe('circles and lines', () => {
     expect(painted.filter((x) => x.op === 'fill')).toHaveLength(2);
   });
 
-  it('paints pictures over the circles at their offset once loaded, and finds touches on them by position', () => {
+  it('paints pictures over the circles at their offset once loaded, and finds touches on them by position', async () => {
     vi.useFakeTimers();
     // Pictures that load when the test says so.
     const images: { src: string; complete: boolean; naturalWidth: number; load(): void }[] = [];
@@ -99,6 +99,12 @@ describe('circles and lines', () => {
         }
       },
     );
+    // Loaded pictures are decoded into bitmaps, which are what is painted.
+    const bitmaps: string[] = [];
+    vi.stubGlobal('createImageBitmap', async (img: { src: string }) => {
+      bitmaps.push(img.src);
+      return { src: `bitmap:${img.src}` };
+    });
     const painted = recordingCanvas();
     const mf = mapFactory({ config });
     const map = mf.newMap(area(), { view: { center: [116.4, 39.9], zoom: 12 } });
@@ -119,6 +125,12 @@ describe('circles and lines', () => {
     ]);
     expect(images).toHaveLength(1);
     images[0]!.load();
+    // Not before its bitmap is there.
+    vi.advanceTimersToNextFrame();
+    expect(painted.map((x) => x.op)).toEqual(['fill', 'stroke']);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(bitmaps).toEqual(['test/fence-a.png']);
     vi.advanceTimersToNextFrame();
     const p = map.leaflet.latLngToLayerPoint([39.9, 116.4]);
     const x = Math.round(p.x - 10);
@@ -126,8 +138,8 @@ describe('circles and lines', () => {
     expect(painted).toMatchObject([
       { op: 'fill' },
       { op: 'stroke' },
-      { op: 'picture', src: 'test/fence-a.png', at: [x, y, 20, 20] },
-      { op: 'picture', src: 'test/fence-a.png', at: [x + 5, y, 20, 20] },
+      { op: 'picture', src: 'bitmap:test/fence-a.png', at: [x, y, 20, 20] },
+      { op: 'picture', src: 'bitmap:test/fence-a.png', at: [x + 5, y, 20, 20] },
     ]);
     expect(canvas.pictures().map((b) => b.painted)).toEqual([true, true]);
 

@@ -55,6 +55,8 @@ export function recordingCanvas() {
     return ctx;
   };
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    // Only the map's own canvas records: scratch canvases (reading a picture's pixels) get no context.
+    if (!this.isConnected) return null;
     let ctx = contextOf.get(this);
     if (!ctx) contextOf.set(this, (ctx = make()));
     return ctx as unknown as CanvasRenderingContext2D;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mapFactory } from '../../../src/tools/mapfactory';
+import { mapFactory, preloadPicture } from '../../../src/tools/mapfactory';
 import { contains, topmostAt } from '../../../src/tools/mapfactory/hitTest';
 import { config, recordingCanvas, sizedArea } from './helpers';
 
@@ -54,17 +54,30 @@ describe('the map canvas', () => {
     expect(canvases()).toEqual([made]);
   });
 
-  it('paints circles under every picture, and pictures in the order they were added', () => {
+  it('paints circles under every picture, and pictures in the order they were added', async () => {
     vi.useFakeTimers();
+    // Pictures that load at once, painted from the image itself where no bitmap can be made.
+    vi.stubGlobal('createImageBitmap', undefined);
     vi.stubGlobal(
       'Image',
       class {
-        src = '';
-        complete = true;
         naturalWidth = 20;
-        addEventListener() {}
+        private loaded = () => undefined as void;
+        private at = '';
+        get src() {
+          return this.at;
+        }
+        set src(v: string) {
+          this.at = v;
+          queueMicrotask(() => this.loaded());
+        }
+        addEventListener(_type: string, fn: () => void) {
+          this.loaded = fn;
+        }
       },
     );
+    for (const src of ['m1.png', 'm2.png', 'f1.png']) preloadPicture(src);
+    await Promise.resolve();
     const painted = recordingCanvas();
     const mf = mapFactory({ config });
     const map = mf.newMap(sizedArea(), { view: { center: [116.4, 39.9], zoom: 12 } });
