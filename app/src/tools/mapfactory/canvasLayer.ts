@@ -190,7 +190,9 @@ class CanvasLayer extends L.Layer {
     const ctx = this.ctx;
     const canvas = this.canvas;
     if (!ctx || !canvas) return;
-    const ratio = canvas.width / (parseFloat(canvas.style.width) || canvas.width || 1);
+    const cssWidth = parseFloat(canvas.style.width);
+    // An empty canvas (a map not laid out yet) paints nothing, at the screen's density.
+    const ratio = canvas.width && cssWidth ? canvas.width / cssWidth : window.devicePixelRatio || 1;
     const o = this.origin;
     const w = this.full.x;
     const h = this.full.y;
@@ -230,11 +232,23 @@ class CanvasLayer extends L.Layer {
     }
     this.coverage.reset(w, h);
     const shownNow = showing(shown, this.coverage);
+    // At a whole-number density pictures go onto whole device pixels, unscaled where the picture
+    // has the painted size already: the cheapest drawing there is.
+    const whole = Number.isInteger(ratio);
+    if (whole) ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (let i = 0; i < shown.length; i++) {
-      const { pic, img, left, top } = shown[i]!;
-      // One wholly under pictures over it is part of the painting without being drawn.
-      if (shownNow[i]) ctx.drawImage(img, left, top, pic.size[0], pic.size[1]);
+      const { pic, img, left, top, x, y } = shown[i]!;
       pic.painted = true;
+      // One wholly under pictures over it is part of the painting without being drawn.
+      if (!shownNow[i]) continue;
+      const [width, height] = pic.size;
+      if (!whole) {
+        ctx.drawImage(img, left, top, width, height);
+        continue;
+      }
+      const [naturalWidth, naturalHeight] = sizeOf(img);
+      if (naturalWidth === width * ratio && naturalHeight === height * ratio) ctx.drawImage(img, x * ratio, y * ratio);
+      else ctx.drawImage(img, x * ratio, y * ratio, width * ratio, height * ratio);
     }
   }
 
@@ -310,8 +324,8 @@ export interface PictureBox {
 
 /**
  * One loaded picture per address, shared by every map; waiters hear when it is ready.
- * Where the browser can, the picture is painted from a decoded bitmap: painting
- * thousands of pictures from an image element costs several times more.
+ * Where the browser can, it is decoded into a bitmap first, so that the painting
+ * never waits for a picture to be decoded.
  */
 const pictureImages = new Map<string, { ready: CanvasImageSource | null; waiting: Set<() => void> }>();
 
@@ -336,6 +350,13 @@ export function pictureSource(src: string, onReady?: () => void): CanvasImageSou
   }
   if (onReady && !entry.ready) entry.waiting.add(onReady);
   return entry.ready;
+}
+
+/** The pixel size of a loaded picture. */
+function sizeOf(img: CanvasImageSource): [number, number] {
+  if (img instanceof HTMLImageElement) return [img.naturalWidth, img.naturalHeight];
+  const { width, height } = img as { width: unknown; height: unknown };
+  return [Number(width), Number(height)];
 }
 
 /** Masks of pictures by address, painted size and density; null where a picture cannot be read. */

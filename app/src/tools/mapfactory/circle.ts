@@ -18,6 +18,7 @@ export class Circle implements Overlay {
   private center: LngLat;
   private radius: number;
   private hidden = false;
+  private at: [LngLat, L.LatLng] | null = null;
 
   constructor(options: CircleOptions) {
     const { map, ...rest } = options;
@@ -29,7 +30,9 @@ export class Circle implements Overlay {
 
   /** @internal */
   latLng(): L.LatLng {
-    return toLatLng(this.center);
+    // Asked for on every painting of every circle: made once per centre.
+    if (this.at?.[0] !== this.center) this.at = [this.center, toLatLng(this.center)];
+    return this.at[1];
   }
 
   /** Where the still circle is painted (layer pixels); null while it is not on the canvas. */

@@ -33,7 +33,8 @@ export class CanvasPicture implements Overlay {
   readonly data: Record<string, string>;
   /** @internal Whether the last painting of its map showed it. */
   painted = false;
-  private position: LngLat;
+  private readonly position: LngLat;
+  private readonly at: L.LatLng;
   private map: MapView | null = null;
   private hidden = false;
   private readonly handlers: { type: string; fn: Handler }[] = [];
@@ -44,12 +45,14 @@ export class CanvasPicture implements Overlay {
     this.offset = toPixel(options.offset);
     this.data = { ...options.data };
     this.position = toLngLat(options.position ?? CIRCLE_DEFAULTS.center);
+    // Asked for on every painting: made once, as the picture does not move.
+    this.at = toLatLng(this.position);
     if (options.map) this.setMap(options.map);
   }
 
   /** @internal */
   latLng(): L.LatLng {
-    return toLatLng(this.position);
+    return this.at;
   }
   getPosition(): LngLat {
     return this.position;
