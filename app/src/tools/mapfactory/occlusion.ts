@@ -16,7 +16,13 @@ export interface Mask {
   visible: Uint8Array;
   /** 1 where every device pixel under the CSS pixel is fully opaque. */
   opaque: Uint8Array;
+  /** The same by rows as bits (bit i: the pixel i from the left), for pictures up to 32 pixels wide. */
+  visibleRows: Uint32Array;
+  opaqueRows: Uint32Array;
 }
+
+/** Pictures wider than this are compared pixel by pixel. */
+const ROW_BITS = 32;
 
 /**
  * The mask of a picture painted `width` × `height` CSS pixels at `ratio` device
@@ -41,33 +47,78 @@ export function maskOf(rgba: ArrayLike<number>, width: number, height: number, r
       opaque[y * width + x] = all ? 1 : 0;
     }
   }
-  return { width, height, visible, opaque };
+  const visibleRows = new Uint32Array(width <= ROW_BITS ? height : 0);
+  const opaqueRows = new Uint32Array(visibleRows.length);
+  for (let y = 0; y < visibleRows.length; y++) {
+    for (let x = 0; x < width; x++) {
+      if (visible[y * width + x]) visibleRows[y]! |= 1 << x;
+      if (opaque[y * width + x]) opaqueRows[y]! |= 1 << x;
+    }
+  }
+  return { width, height, visible, opaque, visibleRows, opaqueRows };
 }
 
-/** Covered cells of the painted area, filled from the top picture down. */
+/**
+ * Covered cells of the painted area, filled from the top picture down: one bit per
+ * cell, so that a picture's row is compared with the cells in a word or two.
+ */
 export class Coverage {
-  private cells = new Uint8Array(0);
+  private cells = new Uint32Array(0);
   private width = 0;
   private height = 0;
+  /** Words per row, one more than the width needs so that a row never reaches the next. */
+  private stride = 0;
 
   /** Starts a painting of an area of this many CSS pixels, nothing covered. */
   reset(width: number, height: number): void {
     this.width = Math.max(0, Math.round(width));
     this.height = Math.max(0, Math.round(height));
-    const size = this.width * this.height;
-    if (this.cells.length < size) this.cells = new Uint8Array(size);
+    this.stride = (this.width >>> 5) + 2;
+    const size = this.stride * this.height;
+    if (this.cells.length < size) this.cells = new Uint32Array(size);
     else this.cells.fill(0, 0, size);
+  }
+
+  /** The last placed row: its bits in the word it starts in and the next, and that word's index. */
+  private lo = 0;
+  private hi = 0;
+  private word = 0;
+
+  /** Places a row's bits at x, cut to the area; false when none are in it. */
+  private place(bits: number, x: number): boolean {
+    let start = x;
+    if (start < 0) {
+      if (start <= -ROW_BITS) return false;
+      bits >>>= -start;
+      start = 0;
+    }
+    const room = this.width - start;
+    if (room <= 0) return false;
+    if (room < ROW_BITS) bits &= (1 << room) - 1;
+    if (!bits) return false;
+    const shift = start & 31;
+    this.lo = (bits << shift) >>> 0;
+    this.hi = shift ? bits >>> (32 - shift) : 0;
+    this.word = start >>> 5;
+    return true;
   }
 
   /** Whether a picture with this mask, its top-left corner at (x, y) of the area, would show any pixel. */
   shows(mask: Mask, x: number, y: number): boolean {
+    const rows = mask.visibleRows.length === mask.height;
     for (let my = 0; my < mask.height; my++) {
       const cy = y + my;
       if (cy < 0 || cy >= this.height) continue;
+      if (rows) {
+        if (!this.place(mask.visibleRows[my]!, x)) continue;
+        const i = cy * this.stride + this.word;
+        if (this.lo & ~this.cells[i]! || this.hi & ~this.cells[i + 1]!) return true;
+        continue;
+      }
       for (let mx = 0; mx < mask.width; mx++) {
         const cx = x + mx;
         if (cx < 0 || cx >= this.width) continue;
-        if (mask.visible[my * mask.width + mx] && !this.cells[cy * this.width + cx]) return true;
+        if (mask.visible[my * mask.width + mx] && !this.covered(cx, cy)) return true;
       }
     }
     return false;
@@ -75,15 +126,27 @@ export class Coverage {
 
   /** Marks the cells under the picture's opaque pixels as covered. */
   cover(mask: Mask, x: number, y: number): void {
+    const rows = mask.opaqueRows.length === mask.height;
     for (let my = 0; my < mask.height; my++) {
       const cy = y + my;
       if (cy < 0 || cy >= this.height) continue;
+      if (rows) {
+        if (!this.place(mask.opaqueRows[my]!, x)) continue;
+        const i = cy * this.stride + this.word;
+        this.cells[i] = this.cells[i]! | this.lo;
+        this.cells[i + 1] = this.cells[i + 1]! | this.hi;
+        continue;
+      }
       for (let mx = 0; mx < mask.width; mx++) {
         const cx = x + mx;
         if (cx < 0 || cx >= this.width) continue;
-        if (mask.opaque[my * mask.width + mx]) this.cells[cy * this.width + cx] = 1;
+        if (mask.opaque[my * mask.width + mx]) this.cells[cy * this.stride + (cx >>> 5)]! |= 1 << (cx & 31);
       }
     }
+  }
+
+  private covered(cx: number, cy: number): boolean {
+    return (this.cells[cy * this.stride + (cx >>> 5)]! & (1 << (cx & 31))) !== 0;
   }
 }
 

@@ -42,6 +42,22 @@ describe('leaving out pictures wholly under others', () => {
     expect(showing(pictures, coverage)).toEqual(expected);
   });
 
+  // Pictures of the fleet map's width, across the 32-cell words of the grid, and one wider than a word.
+  const pin = mask(Array(4).fill('#'.repeat(21)));
+  const wide = mask(Array(2).fill('#'.repeat(40)));
+  it.each([
+    ['a pin across a word boundary, exactly under another', 80, [{ x: 25, y: 0, mask: pin }, { x: 25, y: 0, mask: pin }], [false, true]],
+    ['a pin across a word boundary, one cell beyond', 80, [{ x: 26, y: 0, mask: pin }, { x: 25, y: 0, mask: pin }], [true, true]],
+    ['a pin under two that meet at a word boundary', 80, [{ x: 20, y: 0, mask: pin }, { x: 12, y: 0, mask: pin }, { x: 32, y: 0, mask: pin }], [false, true, true]],
+    ['a pin cut by the right edge, its inside covered', 30, [{ x: 20, y: 0, mask: pin }, { x: 9, y: 0, mask: pin }], [false, true]],
+    ['a pin under a picture wider than a word', 80, [{ x: 10, y: 0, mask: mask(['#'.repeat(21)]) }, { x: 5, y: 0, mask: wide }], [false, true]],
+    ['a wide picture beside the one over it', 80, [{ x: 30, y: 0, mask: wide }, { x: 0, y: 0, mask: pin }], [true, true]],
+  ])('%s', (_what, areaWidth, pictures, expected) => {
+    const coverage = new Coverage();
+    coverage.reset(areaWidth, 4);
+    expect(showing(pictures, coverage)).toEqual(expected);
+  });
+
   it('starts every painting with nothing covered', () => {
     const coverage = new Coverage();
     coverage.reset(4, 3);
