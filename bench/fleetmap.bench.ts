@@ -169,7 +169,7 @@ async function openAndMeasure(page: Page, cdp: CDPSession): Promise<Run> {
       if (!w) return false;
       // Machines are element markers or pictures on the map's canvas, fences pictures there.
       const canvas = w.querySelector<HTMLCanvasElement & { pictures?: () => { painted: boolean; data: Record<string, string> }[] }>(
-        'canvas.orva-canvas, canvas.orva-pictures',
+        'canvas.orva-canvas',
       );
       const painted = canvas?.pictures?.().filter((p) => p.painted) ?? [];
       const m = w.querySelectorAll('[data-veh-id]').length + painted.filter((p) => p.data.vehId !== undefined).length;
