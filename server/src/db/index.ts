@@ -77,7 +77,7 @@ export type RawRead = (params: readonly unknown[]) => Promise<unknown[][]>;
 export interface RawReads {
   kind: DbKind;
   /** Placeholder of the `n`-th parameter (from 1) in this engine's SQL. */
-  param(n: number): string;
+  param: (n: number) => string;
   prepare(text: string): RawRead;
 }
 
