@@ -8,7 +8,8 @@
  * and with the default answer cache. The machine is shared with other work, so
  * every configuration runs in several rounds; a round measures the bare route
  * first and its ratios are taken within the round. Results: bench/results/server.json.
- * Run: node --import tsx bench/server.bench.ts  (BENCH_SECONDS, BENCH_ROUNDS)
+ * Run: node --import tsx bench/server.bench.ts  (BENCH_SECONDS, BENCH_ROUNDS; BENCH_ONLY=uncached
+ * skips the cached runs and writes no result file, for trying changes)
  */
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARMUP_SECONDS = 3;
 const CONNECTIONS = 50;
 const BIG_FLEET = 5000;
+const ONLY_UNCACHED = process.env.BENCH_ONLY === 'uncached';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-'));
 // Bench-only data next to the demo data: a user owning 5,000 machines, 20 more shared with them.
@@ -47,8 +49,7 @@ try {
     bareHello: `${bare.base}/hello`,
     list60Uncached: list(uncached.base, demo),
     list5000Uncached: list(uncached.base, big),
-    list60Cached: list(cached.base, demo),
-    list5000Cached: list(cached.base, big),
+    ...(ONLY_UNCACHED ? {} : { list60Cached: list(cached.base, demo), list5000Cached: list(cached.base, big) }),
   };
   for (const [name, url] of Object.entries(configs)) {
     if (name === 'bareHello') continue;
@@ -87,9 +88,11 @@ try {
     runs: rounds,
     targets: { uncachedRatioAtLeast: 0.4, p99AtMostMs: 20 },
   };
-  mkdirSync('bench/results', { recursive: true });
-  writeFileSync('bench/results/server.json', JSON.stringify(result, null, 2) + '\n');
-  console.log(JSON.stringify(summary, null, 2));
+  if (!ONLY_UNCACHED) {
+    mkdirSync('bench/results', { recursive: true });
+    writeFileSync('bench/results/server.json', JSON.stringify(result, null, 2) + '\n');
+  }
+  console.log(JSON.stringify(summary));
 } finally {
   await Promise.all([bare.stop(), uncached.stop(), cached.stop()]);
   rmSync(dataDir, { recursive: true, force: true });
