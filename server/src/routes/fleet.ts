@@ -227,7 +227,7 @@ const LIST_COLUMNS = [
 ] as const satisfies readonly (keyof MachinesTable)[];
 
 /** A list row as read: the values of `LIST_COLUMNS`, in that order. */
-type ListRow = [
+export type ListRow = [
   id: number,
   owner_id: number,
   veh_code: string,
@@ -310,7 +310,7 @@ export async function visibleMachine(db: Db, userId: number, vehId: unknown): Pr
   return share ? { machine, owner: false } : null;
 }
 
-function vehicleRecord(r: ListRow, userId: number): VehicleRecord {
+export function vehicleRecord(r: ListRow, userId: number): VehicleRecord {
   const [id, ownerId, vehCode, acc, picture, license, driverName, lng, lat, gpsTime, category, address] = r;
   const located = lng !== null && lat !== null;
   const at = toGcj(lng, lat);
