@@ -329,6 +329,22 @@ describe.each(backends)('machine list against a plain query on $name', (backend)
     return rows.map((r) => vehicleRecord(columns.map((c) => r[c]) as ListRow, user));
   }
 
+  it('never answers a write that is rolled back, even when asked while it is under way', async () => {
+    const db = server.app.orva.db;
+    const url = withSession('/veh/VehicleList', sessions.ownsOnly!, 'belong=1&isGPS=0&count=0&page=1');
+    const before = (await server.app.inject(url)).json<Answer<VehicleRecord[]>>().data[0]!;
+    let during: Promise<Answer<VehicleRecord[]>> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('machines').set({ license: '回滚' }).where('id', '=', before.vehId).execute();
+        during = server.app.inject(url).then((r) => r.json<Answer<VehicleRecord[]>>());
+        await new Promise((r) => setTimeout(r, 50));
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect((await during!).data[0]).toEqual(before);
+  });
+
   const users = ['ownsOnly', 'sharedOnly', 'both', 'none'];
   const filters: [belong: string | undefined, isGPS: string | undefined][] = [
     ['0', '0'],
