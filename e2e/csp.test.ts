@@ -125,11 +125,12 @@ describe('the app under its content security policy', () => {
     const { page } = w;
     await win(page, 'vehCenter').locator('[data-tile=vehMap]').click();
     const map = win(page, 'temp2-sub');
-    await map.locator('[data-veh-id]').first().waitFor();
     await expect.poll(() => map.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(3);
-    await expect
-      .poll(() => map.locator('canvas.orva-pictures').evaluate((c) => (c as HTMLCanvasElement & { pictures(): { painted: boolean }[] }).pictures().filter((p) => p.painted).length))
-      .toBeGreaterThan(0);
+    // Machines and fence pictures are painted on the map's canvas, which tells what it painted.
+    type Painted = { data: Record<string, string>; painted: boolean };
+    const painted = () => map.locator('canvas.orva-canvas').evaluate((c) => (c as HTMLCanvasElement & { pictures(): Painted[] }).pictures());
+    await expect.poll(async () => (await painted()).filter((p) => p.painted && p.data.vehId !== undefined).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await painted()).filter((p) => p.painted && p.data.fenceId !== undefined).length).toBeGreaterThan(0);
     await page.goBack();
     await win(page, 'temp2-main').waitFor({ state: 'hidden' });
     expect(await w.take()).toEqual([]);

@@ -269,7 +269,9 @@ describe('a notched phone', () => {
     // The fleet map: the controls at its bottom corner stay above the home indicator.
     await win(page, 'vehCenter').locator('[data-tile=vehMap]').click();
     const map = win(page, 'temp2-sub');
-    await map.locator('[data-veh-id]').first().waitFor();
+    await expect
+      .poll(() => map.locator('canvas.orva-canvas').evaluate((c) => (c as HTMLCanvasElement & { pictures(): { painted: boolean }[] }).pictures().filter((p) => p.painted).length))
+      .toBeGreaterThan(0);
     const area = await box(map.locator('.map-area'));
     expect(area.y + area.height).toBe(SCREEN.height);
     const bottomControls = await map.locator('.leaflet-bottom .leaflet-control').all();
