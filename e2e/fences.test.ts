@@ -23,6 +23,18 @@ async function fingerTap(page: Page, point: { x: number; y: number }) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+/** A finger dragging from one point to another in steps. */
+async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+  for (let i = 1; i <= 8; i++) {
+    const at = { x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8, id: 1 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 const middle = async (locator: ReturnType<Page['locator']>) => {
   const b = (await locator.boundingBox())!;
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
@@ -87,7 +99,8 @@ describe('fences', () => {
 
     // A tap on the map opens the picking window there; "选择" places the circle at 5 km, zoom 11.
     const mapBox = (await form.locator('.fence-map').boundingBox())!;
-    const tapAt = { x: mapBox.x + mapBox.width * 0.4, y: mapBox.y + mapBox.height * 0.6 };
+    // Among the towns of the offline map, so that the centre has an address.
+    const tapAt = { x: mapBox.x + mapBox.width * 0.68, y: mapBox.y + mapBox.height * 0.5 };
     await fingerTap(page, tapAt);
     const ok = form.locator('.fence-pick-ok');
     await ok.waitFor();
@@ -105,7 +118,9 @@ describe('fences', () => {
     await expect.poll(() => tileZooms(form)).toEqual([12]);
     await page.screenshot({ path: 'test-results/fence-form.png' });
 
+    const saved = page.waitForRequest((r) => /\/Veh\/FenceSet/i.test(r.url()));
     await submit.click();
+    const sent = new URLSearchParams((await saved).postData() ?? '');
     await toast(page, '围栏已创建').waitFor();
     await expect.poll(() => shown(page, 'temp2-main')).toBe(false);
     // The list has been reloaded with the new fence, its name as typed.
@@ -117,6 +132,10 @@ describe('fences', () => {
 
     const [stored] = await storedFence(NAME);
     expect(stored).toMatchObject({ radius: 1000, alarm_type: 3, on_off: 1 });
+    // The centre's address is what the map service answers for the circle's centre.
+    const regeo = await (await page.request.get(`${h.url}/geo/v3/geocode/regeo?location=${sent.get('lng')},${sent.get('lat')}&output=json`)).json();
+    expect(stored!.center).toBe(regeo.regeocode.formatted_address);
+    expect(stored!.center).not.toBe('');
 
     // The fleet map draws it: the list it loads holds it, and a seventh fence picture is painted.
     await page.goBack();
@@ -148,6 +167,16 @@ describe('fences', () => {
     await expect.poll(() => tileZooms(form)).toEqual([12]);
     expect(await form.locator('.fence-radius-btn').textContent()).toBe('5千米');
 
+    // Dragging the map after touching it carries the circle along in the middle of the map.
+    const [before] = await storedFence(NAME);
+    const mapBox = (await form.locator('.fence-map').boundingBox())!;
+    const from = { x: mapBox.x + mapBox.width * 0.3, y: mapBox.y + mapBox.height * 0.7 };
+    await fingerDrag(page, from, { x: from.x + 120, y: from.y - 90 });
+    expect(await form.locator('.fence-pick-ok').count()).toBe(0);
+    const circle = (await form.locator('.fence-map path.leaflet-interactive').first().boundingBox())!;
+    expect(Math.abs(circle.x + circle.width / 2 - (mapBox.x + mapBox.width / 2))).toBeLessThan(3);
+    expect(Math.abs(circle.y + circle.height / 2 - (mapBox.y + mapBox.height / 2))).toBeLessThan(3);
+
     const renamed = `${NAME}（改）`;
     await form.locator('.fence-name').fill(renamed);
     await form.locator('.fence-type input[value="2"]').check();
@@ -159,7 +188,10 @@ describe('fences', () => {
     await list.locator('.fence-row', { hasText: renamed }).waitFor();
     expect(await list.locator('.fence-row').count()).toBe(7);
     const [stored] = await storedFence(renamed);
-    expect(stored).toMatchObject({ radius: 500, alarm_type: 2, on_off: 1 });
+    expect(stored).toMatchObject({ id: before!.id, radius: 500, alarm_type: 2, on_off: 1 });
+    // The drag moved the saved centre (at zoom 12, 120 px are some kilometres).
+    expect(Math.abs(stored!.lng - before!.lng)).toBeGreaterThan(0.01);
+    expect(Math.abs(stored!.lat - before!.lat)).toBeGreaterThan(0.01);
   });
 
   it('switches the fence off after the confirmation; the list no longer holds it', async () => {
