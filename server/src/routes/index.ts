@@ -11,6 +11,8 @@ import info from './info';
 import appInfo from './appInfo';
 import fleet from './fleet';
 import business from './business';
+import fences from './fences';
+import projects from './projects';
 
 export const routeModules: RouteModule[] = [
   user,
@@ -21,4 +23,6 @@ export const routeModules: RouteModule[] = [
   appInfo,
   fleet,
   business,
+  fences,
+  projects,
 ];
