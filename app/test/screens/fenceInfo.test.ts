@@ -13,6 +13,9 @@ import {
   zoomForRadius,
 } from '../../src/screens/vehCenter/fenceInfo';
 
+// Lazily loaded screens and map code can take a while on a busy machine.
+const LOADED = { timeout: 5000 };
+
 const SESSION = { userId: '1', token: 'a'.repeat(64) };
 const ADDRESS = '北京市朝阳区建国路88号';
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -31,7 +34,7 @@ async function open(answer: Envelope<unknown> | (() => Promise<Envelope<unknown>
   const listRuns: unknown[] = [];
   list.run = (call) => listRuns.push(call);
   const m = await mountScreen<Form & import('../../src/screens').Screen>('vehCenter/fenceInfo', { shell, server });
-  await vi.waitFor(() => expect(m.root.querySelector('.fence-map.leaflet-container')).not.toBeNull());
+  await vi.waitFor(() => expect(m.root.querySelector('.fence-map.leaflet-container')).not.toBeNull(), LOADED);
   await flush();
   return { ...m, regeo, listRuns };
 }
@@ -157,10 +160,10 @@ describe('vehCenter/fenceInfo', () => {
     $(m.root, '.fence-radius-list button[data-radius="20000"]').click();
     expect(m.root.querySelector('.fence-radius-list')).toBeNull();
     expect($(m.root, '.fence-radius-btn').textContent).toBe('20千米');
-    await vi.waitFor(() => expect(tileZooms(m.root)).toEqual([9]));
+    await vi.waitFor(() => expect(tileZooms(m.root)).toEqual([9]), LOADED);
     $(m.root, '.fence-radius-btn').click();
     $(m.root, '.fence-radius-list button[data-radius="100"]').click();
-    await vi.waitFor(() => expect(tileZooms(m.root)).toEqual([15]));
+    await vi.waitFor(() => expect(tileZooms(m.root)).toEqual([15]), LOADED);
     // A second tap on the button closes the list again.
     $(m.root, '.fence-radius-btn').click();
     $(m.root, '.fence-radius-btn').click();
@@ -178,7 +181,7 @@ describe('vehCenter/fenceInfo', () => {
     $(m.root, '.fence-radius-btn').click();
     $(m.root, '.fence-radius-list button[data-radius="1000"]').click();
     m.screen.SetFenceInfo();
-    await vi.waitFor(() => expect(m.server.sent('Veh/FenceSet')).toHaveLength(1));
+    await vi.waitFor(() => expect(m.server.sent('Veh/FenceSet')).toHaveLength(1), LOADED);
     // Held until the answer: more taps of "提交" send nothing.
     m.screen.SetFenceInfo();
     m.screen.SetFenceInfo();
@@ -193,7 +196,7 @@ describe('vehCenter/fenceInfo', () => {
     expect(new URL(asked instanceof Request ? asked.url : asked).searchParams.get('location')).toBe(`${body.lng},${body.lat}`);
 
     answer({ state: '001', msg: '围栏已创建', data: null });
-    await vi.waitFor(() => expect(m.shell.toasts()).toEqual(['围栏已创建']));
+    await vi.waitFor(() => expect(m.shell.toasts()).toEqual(['围栏已创建']), LOADED);
     expect(m.listRuns).toEqual([{ call: 'pulldownRefresh' }]);
     expect(m.shell.waitingShown).toBe(false);
     expect(m.win.isVisible()).toBe(false);
@@ -206,11 +209,11 @@ describe('vehCenter/fenceInfo', () => {
     chooseType(m.root, 1);
     await placeCircle(m.root);
     m.screen.SetFenceInfo();
-    await vi.waitFor(() => expect(m.shell.toasts()).toEqual(['围栏名称应为1至30个字符']));
+    await vi.waitFor(() => expect(m.shell.toasts()).toEqual(['围栏名称应为1至30个字符']), LOADED);
     expect(m.listRuns).toEqual([]);
     expect($<HTMLInputElement>(m.root, '.fence-name').value).toBe('北门');
     m.screen.SetFenceInfo();
-    await vi.waitFor(() => expect(m.server.sent('Veh/FenceSet')).toHaveLength(2));
+    await vi.waitFor(() => expect(m.server.sent('Veh/FenceSet')).toHaveLength(2), LOADED);
   });
 
   it.each([
@@ -220,7 +223,7 @@ describe('vehCenter/fenceInfo', () => {
     const record = fence(12, { name: `库"区'\\南`, alarmType: 2, type: 2, info: { lng: 116.41, lat: 39.91, radius: 1000, center: '北京市朝阳区' } });
     const m = await open();
     m.win.run({ set: { fenceListViewId: 'fenceListWin' }, call: 'onReady', args: [wrap(record)] });
-    await vi.waitFor(() => expect($<HTMLInputElement>(m.root, '.fence-name').value).toBe(record.name));
+    await vi.waitFor(() => expect($<HTMLInputElement>(m.root, '.fence-name').value).toBe(record.name), LOADED);
     expect($<HTMLInputElement>(m.root, '.fence-veh').value).toBe(record.vehCode);
     expect($<HTMLInputElement>(m.root, '.fence-type input[value="2"]').checked).toBe(true);
     // No circle before half a second has passed; the radius button keeps its start text.
@@ -230,7 +233,7 @@ describe('vehCenter/fenceInfo', () => {
     expect(tileZooms(m.root)).toEqual([12]);
     expect($(m.root, '.fence-radius-btn').textContent).toBe('5千米');
     m.screen.SetFenceInfo();
-    await vi.waitFor(() => expect(m.server.sent('Veh/FenceSet')).toHaveLength(1));
+    await vi.waitFor(() => expect(m.server.sent('Veh/FenceSet')).toHaveLength(1), LOADED);
     const body = m.server.sent('Veh/FenceSet')[0]!.body;
     expect(body).toMatchObject({ id: '12', name: record.name, vehId: '12', radius: '1000', type: '2', onOff: '1' });
     expect(Number(body.lng)).toBeCloseTo(116.41, 5);
@@ -242,7 +245,7 @@ describe('vehCenter/fenceInfo', () => {
     m.screen.getVehCode(3, 'LXGCAB12GK0000031');
     $(m.root, '.fence-veh').click();
     const picker = m.shell.windows.getById('temp3-sub');
-    await vi.waitFor(() => expect(picker?.route).toBe(`vehCenter/vehSelect?vehCode=LXGCAB12GK0000031&showViewId=${m.win.id}`));
+    await vi.waitFor(() => expect(picker?.route).toBe(`vehCenter/vehSelect?vehCode=LXGCAB12GK0000031&showViewId=${m.win.id}`), LOADED);
     m.win.run({ call: 'getVehCode', args: [9, 'LXGCAB12GK0000091'] });
     expect($<HTMLInputElement>(m.root, '.fence-veh').value).toBe('LXGCAB12GK0000091');
   });

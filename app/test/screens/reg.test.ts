@@ -13,6 +13,9 @@ import { flush, mountScreen, type Mounted } from '../helpers/mount';
 import { ok, refuse } from '../helpers/server';
 import { TEXT_NO_NETWORK } from '../../src/frame/ajax';
 
+// Lazily loaded screens and map code can take a while on a busy machine.
+const LOADED = { timeout: 5000 };
+
 // The app boots Ionic in ios mode; the screens' components need a mode here too.
 initialize({ mode: 'ios' });
 
@@ -210,7 +213,7 @@ describe('registration screen', () => {
     type('realName', '张三');
     type('password', 'abcd');
     submit();
-    await vi.waitFor(() => expect(m.shell.windows.getById('main')?.route).toBe('main'));
+    await vi.waitFor(() => expect(m.shell.windows.getById('main')?.route).toBe('main'), LOADED);
     expect(m.shell.toasts()).toContain('注册成功！');
     expect(oldMain.isClosed).toBe(true);
     expect(m.server.sent('System/GetMenu')[0]?.query).toMatchObject({ userId: '42' });

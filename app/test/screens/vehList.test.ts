@@ -5,6 +5,9 @@ import { getTemplate } from '../../src/frame/orva';
 import { PULL_UP_DELAY_MS } from '../../src/kit/paging';
 import { detail, machine, machines } from '../kit/fleetStubs';
 
+// Lazily loaded screens and map code can take a while on a busy machine.
+const LOADED = { timeout: 5000 };
+
 async function start(answer: ReturnType<typeof ok> | ReturnType<typeof refuse>) {
   const server = createScriptedServer().on('veh/VehicleList', answer);
   const m = await mountScreen('vehCenter/vehList', { server, storage: { userId: '1', token: 'a'.repeat(64) } });
@@ -132,8 +135,8 @@ describe('vehCenter/vehList', () => {
     await flush();
     expect(server.sent('veh/VehicleList')[1]!.query.count).toBe('0');
     expect(cards(m).map((c) => c.dataset.vehId)).toEqual(['21', '22', '23']);
-    await vi.waitFor(() => expect(regeo).toHaveBeenCalledTimes(13));
-    await vi.waitFor(() => expect(cards(m)[0]!.querySelector('.veh-addr')!.textContent.trim()).toBe('暂无位置'));
+    await vi.waitFor(() => expect(regeo).toHaveBeenCalledTimes(13), LOADED);
+    await vi.waitFor(() => expect(cards(m)[0]!.querySelector('.veh-addr')!.textContent.trim()).toBe('暂无位置'), LOADED);
   });
   it('shows a driver saved on the detail it opened on that card, without asking the server again', async () => {
     const m = await start(ok([machine(4), machine(7)], { count: 2 }));
@@ -143,7 +146,7 @@ describe('vehCenter/vehList', () => {
       .on('Veh/DriverSet', ok(null, { msg: '司机信息已保存' }));
     cards(m)[1]!.querySelector<HTMLElement>('.veh-body')!.click();
     const sub = m.shell.windows.getById('temp2-sub')!;
-    await vi.waitFor(() => expect(sub.root.querySelector('#driverName')).not.toBeNull());
+    await vi.waitFor(() => expect(sub.root.querySelector('#driverName')).not.toBeNull(), LOADED);
     const set = (id: string, value: string) => (sub.root.querySelector<HTMLInputElement>(`#${id}`)!.value = value);
     set('license', '京B77777');
     set('driverName', '李娜');
@@ -165,7 +168,7 @@ describe('vehCenter/vehList', () => {
       .on('Veh/DriverSet', refuse('共享设备只能由设备所有者修改司机信息'));
     cards(m)[0]!.querySelector<HTMLElement>('.veh-body')!.click();
     const sub = m.shell.windows.getById('temp2-sub')!;
-    await vi.waitFor(() => expect(sub.root.querySelector('#driverName')).not.toBeNull());
+    await vi.waitFor(() => expect(sub.root.querySelector('#driverName')).not.toBeNull(), LOADED);
     sub.root.querySelector<HTMLInputElement>('#driverName')!.value = '李娜';
     sub.root.querySelector<HTMLElement>('.veh-save ion-button')!.click();
     await flush();

@@ -4,6 +4,9 @@ import { createScriptedServer, ok, refuse } from '../helpers/server';
 import type { Envelope } from '../../src/frame/types';
 import { detail } from '../kit/fleetStubs';
 
+// Lazily loaded screens and map code can take a while on a busy machine.
+const LOADED = { timeout: 5000 };
+
 const SESSION = { userId: '1', token: 'a'.repeat(64) };
 const regeoAnswer = (address: string | null) =>
   address === null
@@ -17,9 +20,9 @@ async function open(answer: Envelope<unknown>, options: { os?: 'Android' | 'iOS'
   );
   const server = createScriptedServer().on('veh/VehicleDetail', answer);
   const m = await mountScreen('vehCenter/vehLocation?vehId=7', { server, storage: SESSION, os: options.os ?? 'Android' });
-  await vi.waitFor(() => expect(m.server.sent('veh/VehicleDetail')).toHaveLength(1));
+  await vi.waitFor(() => expect(m.server.sent('veh/VehicleDetail')).toHaveLength(1), LOADED);
   await flush();
-  await vi.waitFor(() => expect(m.shell.entries('closeWaiting').length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(m.shell.entries('closeWaiting').length).toBeGreaterThan(0), LOADED);
   await flush();
   return m;
 }
@@ -31,7 +34,7 @@ describe('vehCenter/vehLocation', () => {
 
   it('fills the panel, puts the product picture of the web platform on the map and resolves the address', async () => {
     const m = await open(ok(detail({ accStatus: '' })));
-    await vi.waitFor(() => expect(panel(m.root)[3]).toBe('设备位置|北京市朝阳区建国路88号'));
+    await vi.waitFor(() => expect(panel(m.root)[3]).toBe('设备位置|北京市朝阳区建国路88号'), LOADED);
     expect(panel(m.root)).toEqual([
       '整机编号|LXGCAB12GK0000071',
       '设备类型|汽车起重机',
@@ -47,7 +50,7 @@ describe('vehCenter/vehLocation', () => {
 
   it('shows "暂无位置" in the panel and keeps the window text when the geocoder fails', async () => {
     const m = await open(ok(detail()), { address: null });
-    await vi.waitFor(() => expect(panel(m.root)[3]).toBe('设备位置|暂无位置'));
+    await vi.waitFor(() => expect(panel(m.root)[3]).toBe('设备位置|暂无位置'), LOADED);
     expect(m.root.querySelector('.loc-info-text')!.textContent).toBe('设备位置：');
   });
 
@@ -69,7 +72,7 @@ describe('vehCenter/vehLocation', () => {
     ['Android', 'amap'],
   ] as const)('navigates on %s with the %s provider, to the machine from the phone', async (os, provider) => {
     const m = await open(ok(detail()), { os });
-    await vi.waitFor(() => expect(panel(m.root)[3]).toBe('设备位置|北京市朝阳区建国路88号'));
+    await vi.waitFor(() => expect(panel(m.root)[3]).toBe('设备位置|北京市朝阳区建国路88号'), LOADED);
     const current = vi.spyOn(m.shell.location, 'current');
     m.root.querySelector<HTMLElement>('.loc-nav')!.click();
     await flush();

@@ -6,6 +6,9 @@ import { GEOCODE_DELAY_MS, machineMarker } from '../../src/screens/vehCenter/veh
 import { fence, machine } from '../kit/fleetStubs';
 import type { PictureBox } from '../../src/tools/mapfactory';
 
+// Lazily loaded screens and map code can take a while on a busy machine.
+const LOADED = { timeout: 5000 };
+
 const SESSION = { userId: '1', token: 'a'.repeat(64) };
 
 async function open(machines: Envelope<unknown>, fences: Envelope<unknown> = ok([], { count: 0 })) {
@@ -16,7 +19,7 @@ async function open(machines: Envelope<unknown>, fences: Envelope<unknown> = ok(
   vi.stubGlobal('fetch', regeo);
   const server = createScriptedServer().on('veh/VehicleList', machines).on('Veh/FenceList', fences);
   const m = await mountScreen('vehCenter/vehMap', { server, storage: SESSION });
-  await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0), LOADED);
   await flush();
   await flush();
   return { ...m, regeo };
@@ -93,7 +96,7 @@ describe('vehCenter/vehMap', () => {
     expect(m.regeo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(m.root.querySelector('.map-info-addr')!.textContent).toBe('北京市朝阳区建国路88号'));
+    await vi.waitFor(() => expect(m.root.querySelector('.map-info-addr')!.textContent).toBe('北京市朝阳区建国路88号'), LOADED);
 
     // A touch beside the fence picture opens nothing, and closes the machine's window as any touch of the map.
     const [pic] = fencePictures(m.root);

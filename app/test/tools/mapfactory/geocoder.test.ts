@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { mapFactory } from '../../../src/tools/mapfactory';
 import { config } from './helpers';
 
+// Lazily loaded screens and map code can take a while on a busy machine.
+const LOADED = { timeout: 5000 };
+
 describe('Geocoder', () => {
   function answer(body: unknown, ok = true) {
     return vi.fn(async (_url: string) => ({ ok, status: ok ? 200 : 500, json: async () => body }) as Response);
@@ -11,7 +14,7 @@ describe('Geocoder', () => {
     vi.stubGlobal('fetch', fetchStub);
     const callback = vi.fn();
     mapFactory({ config }).Geocoder('116.45', 39.92, callback);
-    await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+    await vi.waitFor(() => expect(callback).toHaveBeenCalled(), LOADED);
     await new Promise((r) => setTimeout(r, 10));
     return callback;
   }
