@@ -3,7 +3,8 @@
  * bare Fastify "hello" route measured in the same run. The servers and autocannon
  * each run in a process of their own (this file started again in another role), so
  * the load generator shares no event loop with what it measures. The client asks
- * for gzip as a phone's web view does. Results: bench/results/trace.json.
+ * for gzip as a phone's web view does, and autocannon runs on several threads (see
+ * CANNON_WORKERS). Results: bench/results/trace.json.
  * Run: node --import tsx bench/trace.bench.ts  (BENCH_SECONDS, BENCH_ROUNDS)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +16,13 @@ import { fileURLToPath } from 'node:url';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 const role = process.argv[2];
+/**
+ * autocannon's threads in its process. One thread reads at most ~45 MB/s of a
+ * compressed body (measured here: a bare route sending the same 180 KB gzip answer
+ * tops out at ~250 answers/s on one thread, ~1,200 on four), so with one thread the
+ * load generator, not the server, would be measured.
+ */
+const CANNON_WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
 
 interface CannonResult {
   rps: number;
@@ -39,7 +47,7 @@ function child(args: string[]): Promise<{ proc: ChildProcess; line: string }> {
 }
 
 async function cannon(url: string, seconds: number, headers: Record<string, string> = {}): Promise<CannonResult> {
-  const { proc, line } = await child(['cannon', JSON.stringify({ url, connections: 50, duration: seconds, headers })]);
+  const { proc, line } = await child(['cannon', JSON.stringify({ url, connections: 50, duration: seconds, headers, workers: CANNON_WORKERS })]);
   proc.kill();
   return JSON.parse(line) as CannonResult;
 }
@@ -104,6 +112,7 @@ if (role === 'cannon') {
     const result = {
       when: new Date().toISOString(),
       connections: 50,
+      cannonWorkers: CANNON_WORKERS,
       seconds: SECONDS,
       firstStartWithDemoTelemetryMs: firstStartMs,
       traceRps: median(rounds.map((r) => r.trace.rps)),
