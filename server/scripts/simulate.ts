@@ -72,7 +72,9 @@ function step(m: Live, now: number): { points: TelemetryFix[]; work: TelemetryWo
     const boom = Math.round(random.real(10.5, 40) * 10) / 10;
     const angle = Math.round(random.real(35, 78) * 10) / 10;
     const radius = Math.round(boom * Math.cos((angle * Math.PI) / 180) * 10) / 10;
-    const load = Math.round(random.real(0, 10) * 10) / 10;
+    // Within the rated load at this radius: the moment stays below its limit.
+    const rated = Math.min(25, 120 / Math.max(radius, 3));
+    const load = Math.round(rated * random.real(0.1, 0.9) * 10) / 10;
     work.push({ t: now, values: { 臂长: boom, 角度: angle, 幅度: radius, 实际起重量: load, 力矩百分比: Math.round(((load * Math.max(radius, 3)) / 120) * 1000) / 10 } });
   }
   return { points: [fix], work };

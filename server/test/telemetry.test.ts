@@ -390,5 +390,19 @@ describe.each(backends)('telemetry on $name', (backend) => {
       expect(now.data.at(-1)).toMatchObject({ lng: detail.data.lng, lat: detail.data.lat, gpsTime: detail.data.gpsTime });
       expect(now.data.every((p) => p.gpsTime <= detail.data.gpsTime)).toBe(true);
     });
+
+    it('stores exactly what the seeded simulator gives for a machine', async () => {
+      const db = server.app.orva.db;
+      const m = (await db.selectFrom('machines').selectAll().where('id', '=', 2).executeTakeFirst())!;
+      const { SIM_SEED, DEMO_DAYS, denseMachineId } = await import('../src/demo/telemetry');
+      const { simulate } = await import('../src/telemetry/simulator');
+      const { parseTime } = await import('../src/telemetry/store');
+      expect(await denseMachineId(db)).not.toBe(2);
+      const want = simulate({ id: 2, category: m.category, lng: Number(m.lng), lat: Number(m.lat), lastFix: parseTime(m.gps_time)!.t, acc: Number(m.acc) ? 1 : 0 }, { seed: SIM_SEED, days: DEMO_DAYS });
+      const rows = await db.selectFrom('telemetry_points').select(['t', 'lng', 'lat', 'speed', 'acc']).where('machine_id', '=', 2).orderBy('t').execute();
+      expect(rows.map((r) => [Number(r.t), Number(r.lng), Number(r.lat), Number(r.speed), Number(r.acc)])).toEqual(want.points.map((p) => [p.t, p.lng, p.lat, p.speed, p.acc]));
+      const work = await db.selectFrom('telemetry_work').select(['t']).where('machine_id', '=', 2).orderBy('t').execute();
+      expect(work.map((w) => Number(w.t))).toEqual(want.work.map((w) => w.t));
+    });
   });
 });
