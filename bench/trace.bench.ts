@@ -64,7 +64,8 @@ if (role === 'cannon') {
   process.stdout.write(`http://127.0.0.1:${(app.server.address() as { port: number }).port}\n`);
 } else if (role === 'orva') {
   const { buildServer } = await import('../server/src/app');
-  const app = await buildServer({ dataDir: process.argv[3], demo: true, logger: false });
+  // The benchmark is one address sending far more than a person would: no per-address limit.
+  const app = await buildServer({ dataDir: process.argv[3], demo: true, logger: false, apiRequestsPerMinute: 0 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(`http://127.0.0.1:${(app.server.address() as { port: number }).port}\n`);
 } else {
