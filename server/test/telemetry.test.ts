@@ -181,6 +181,15 @@ describe.each(backends)('telemetry on $name', (backend) => {
       expect(hours.data[0]!.dayHours).toBe(Math.round((75 / 60) * 10) / 10);
     });
 
+    it('counts batches of one machine sent at the same time as one track', async () => {
+      const m = await fixtureMachine();
+      const points = walk(400, { step: 0.0005 });
+      const parts = [0, 1, 2, 3].map((k) => points.slice(k * 100, k * 100 + 100));
+      await Promise.all(parts.map((p) => upload(m.id, m.key, { points: p })));
+      const km = await get<MileagePoint[]>(demo, '/veh/Mileage', `vehId=${m.id}&timeBegin=${unpadded(yesterday)}&timeEnd=${unpadded(yesterday)}`);
+      expect(km.data[0]!.mileage).toBe(Math.round(trackKm(points) * 10) / 10);
+    });
+
     it('answers the days of a range up to today, none in the future, each with its own span limit', async () => {
       const m = await fixtureMachine();
       const today = dayStart(Date.now());

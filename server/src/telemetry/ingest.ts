@@ -191,6 +191,9 @@ const fenceDetail = (f: FenceRef, leaving: boolean) =>
 export async function ingestBatch(db: Db, machine: MachineRef, batch: CheckedBatch): Promise<TelemetryReceipt> {
   return db.transaction().execute(async (trx) => {
     const mid = machine.id;
+    // Two uploads of one machine at once would both carry on from the same newest fix.
+    // SQLite runs one write transaction at a time; PostgreSQL is told to.
+    if (isPostgres(trx)) await trx.executeQuery(CompiledQuery.raw('select pg_advisory_xact_lock($1, $2)', [ADVISORY_SPACE, mid]));
     const insertedPoints: TelemetryPointsTable[] = [];
     const rows: TelemetryPointsTable[] = batch.points.map((p) => ({
       machine_id: mid,
@@ -285,6 +288,18 @@ const WORK_COLUMNS: [string, string][] = [
 ];
 const insertTexts = new Map<string, string>();
 const numbered = new WeakMap<object, boolean>();
+/** First key of the advisory locks of uploads (the second is the machine). */
+const ADVISORY_SPACE = 15143;
+
+/** Whether the handle speaks PostgreSQL (numbered parameters). */
+function isPostgres(db: Trx | Db): boolean {
+  let dollar = numbered.get(db);
+  if (dollar === undefined) {
+    dollar = db.selectFrom('machines').select('id').where('id', '=', 0).compile().sql.includes('$1');
+    numbered.set(db, dollar);
+  }
+  return dollar;
+}
 
 /**
  * Inserts the rows whose (machine, time) is not stored yet and gives the times it
@@ -296,11 +311,7 @@ const numbered = new WeakMap<object, boolean>();
 async function insertNew(db: Trx, table: string, columns: [string, string][], rows: unknown[][]): Promise<Set<number>> {
   const kept = new Set<number>();
   if (rows.length === 0) return kept;
-  let dollar = numbered.get(db);
-  if (dollar === undefined) {
-    dollar = db.selectFrom('machines').select('id').where('id', '=', 0).compile().sql.includes('$1');
-    numbered.set(db, dollar);
-  }
+  const dollar = isPostgres(db);
   const names = columns.map(([n]) => n).join(',');
   const tail = 'on conflict (machine_id, t) do nothing returning t';
   const send = async (part: unknown[][]) => {
