@@ -377,6 +377,11 @@ describe.each(backends)('telemetry on $name', (backend) => {
       expect((one.Distance as { Odometer: number }).Odometer).toBeCloseTo(days.reduce((s, d) => s + Number(d.km), 0), 1);
       expect((one.CumulativeOperatingHours as { Hour: number }).Hour).toBeGreaterThan(0);
 
+      const second = (await feed(key, 2)).json<Fleet>().Fleet;
+      expect(second.Equipment).toEqual([]);
+      expect(second.links.map((l) => l.rel)).toEqual(['self', 'previous']);
+      expect((await feed(key, 0)).statusCode).toBe(400);
+
       const theirs = (await feed(await keyOf(demo2))).json<Fleet>().Fleet.Equipment.map((e) => Number(e.EquipmentHeader!.EquipmentID));
       expect(theirs.sort((a, b) => a - b)).toEqual([3, 8, 15, 22, 31, 40, 901, 902, 903]);
     });
