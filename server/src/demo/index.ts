@@ -15,6 +15,7 @@ import machines from './machines';
 import groups from './groups';
 import fences from './fences';
 import projects from './projects';
+import telemetry from './telemetry';
 
 export const demoModules: DemoModule[] = [
   users,
@@ -25,6 +26,7 @@ export const demoModules: DemoModule[] = [
   groups,
   fences,
   projects,
+  telemetry,
 ];
 
 declare module '../module' {

@@ -13,6 +13,7 @@ import fleet from './fleet';
 import business from './business';
 import fences from './fences';
 import projects from './projects';
+import activity from './activity';
 
 export const routeModules: RouteModule[] = [
   user,
@@ -25,4 +26,5 @@ export const routeModules: RouteModule[] = [
   business,
   fences,
   projects,
+  activity,
 ];
