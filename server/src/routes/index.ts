@@ -11,6 +11,9 @@ import info from './info';
 import appInfo from './appInfo';
 import fleet from './fleet';
 import business from './business';
+import uploads from '../uploads';
+import binding from './binding';
+import sharing from './sharing';
 
 export const routeModules: RouteModule[] = [
   user,
@@ -21,4 +24,7 @@ export const routeModules: RouteModule[] = [
   appInfo,
   fleet,
   business,
+  uploads,
+  binding,
+  sharing,
 ];
