@@ -81,7 +81,7 @@ export async function reducePhoto<D extends Decoded, S>(photo: Blob, codec: Phot
 function readAsDataUrl(photo: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
     reader.onerror = () => reject(reader.error ?? new Error('photo not readable'));
     reader.readAsDataURL(photo);
   });
@@ -116,7 +116,7 @@ export const canvasCodec: PhotoCodec<ImageBitmap, HTMLCanvasElement> = {
   },
 };
 
-export function picFactory(shell: Pick<Shell, 'camera'>, codec: PhotoCodec<Decoded, unknown> = canvasCodec as PhotoCodec<Decoded, unknown>): PicFactory {
+export function picFactory(shell: Pick<Shell, 'camera'>, codec: PhotoCodec<Decoded, unknown> = canvasCodec): PicFactory {
   /** Runs a photo job and answers once, "" when anything failed. */
   const answer = (job: () => Promise<string>, done: PhotoCallback) => {
     job().then(

@@ -78,8 +78,9 @@ export default function bindAdd(ctx: ScreenContext): Screen {
   const fields = { productId: createRef<HTMLSelectElement>(), vehCode: createRef<HTMLInputElement>(), license: createRef<HTMLInputElement>() };
   const focus = (field: keyof typeof fields) => fields[field].value?.focus();
 
+  const asText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
   const fillTypes = (list: readonly { productId: unknown; productName: unknown }[]) => {
-    types = list.map((t) => ({ productId: String(t.productId ?? ''), productName: String(t.productName ?? '') }));
+    types = list.map((t) => ({ productId: asText(t.productId), productName: asText(t.productName) }));
     draw();
   };
 
