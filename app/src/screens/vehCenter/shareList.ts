@@ -133,6 +133,7 @@ export default function shareList(ctx: ScreenContext): Screen {
         shell.dialogs.toast(answer.msg);
         if (answer.state === '001') {
           dialog.open = false;
+          draw();
           reloadShares();
         }
       }, () => {
