@@ -28,6 +28,8 @@ const WARMUP_SECONDS = 10;
 const MACHINES_EACH = 20;
 const SHARED_EACH = 3;
 const RSS_GROWTH_AT_MOST = 0.2;
+/** Each client logs in again about this often: 200 clients give some 3 logins a second, each a deliberately slow password hash. */
+const LOGIN_EVERY_SECONDS = 60;
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const wanted = (process.env.LOAD_BACKENDS ?? 'sqlite,postgres').split(',');
 
@@ -82,7 +84,7 @@ async function runOn(backend: Backend) {
   const accounts = await seed(backend.options);
   const server = await startServerProcess('orva', { ...backend.options, ...UNLIMITED });
   try {
-    const plan = { base: server.base, password: BENCH_PASSWORD, accounts, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS, loginEverySeconds: 20 };
+    const plan = { base: server.base, password: BENCH_PASSWORD, accounts, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS, loginEverySeconds: LOGIN_EVERY_SECONDS };
     const gen = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'loadgen.ts'), JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'inherit'] });
     const rss: { atSecond: number; mib: number }[] = [];
     const started = Date.now();

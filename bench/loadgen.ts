@@ -70,8 +70,8 @@ async function login(a: Account): Promise<string | null> {
 /** Last acknowledged driver of each machine: what must be read back at the end. */
 const acknowledged = new Map<number, { license: string; driverName: string; driverTel: string }>();
 
-async function client(n: number, a: Account, until: { t: number }): Promise<void> {
-  let session = await login(a);
+async function client(n: number, a: Account, first: string | null, until: { t: number }): Promise<void> {
+  let session = first;
   let nextLogin = performance.now() + Math.random() * 2 * plan.loginEverySeconds * 1000;
   let seq = 0;
   while (performance.now() < until.t) {
@@ -79,7 +79,8 @@ async function client(n: number, a: Account, until: { t: number }): Promise<void
       session = await login(a);
       continue;
     }
-    if (performance.now() > nextLogin) {
+    // No login started in the last seconds: it would outlast the run.
+    if (performance.now() > nextLogin && performance.now() < until.t - 5000) {
       session = await login(a);
       nextLogin = performance.now() + Math.random() * 2 * plan.loginEverySeconds * 1000;
       continue;
@@ -126,6 +127,9 @@ function percentile(values: number[], p: number): number {
   return +s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!.toFixed(1);
 }
 
+// Every client logs in first; the warm-up starts once all have a session.
+const sessions = await Promise.all(plan.accounts.map((a) => login(a)));
+process.stdout.write('logged in\n');
 const start = performance.now();
 const until = { t: start + (plan.warmupSeconds + plan.seconds) * 1000 };
 const warm = setTimeout(() => {
@@ -133,7 +137,7 @@ const warm = setTimeout(() => {
   measuring = true;
   process.stdout.write('warmed\n');
 }, plan.warmupSeconds * 1000);
-await Promise.all(plan.accounts.map((a, n) => client(n, a, until)));
+await Promise.all(plan.accounts.map((a, n) => client(n, a, sessions[n]!, until)));
 clearTimeout(warm);
 const measuredSeconds = (performance.now() - start) / 1000 - plan.warmupSeconds;
 process.stdout.write('stopped\n');
