@@ -145,7 +145,18 @@ describe('offline tiles', () => {
     expect(tile.match(/<circle /g)!.length).toBeGreaterThanOrEqual(2);
   });
 
-  it.each(['/geo/tiles/3/8/0.svg', '/geo/tiles/19/0/0.svg', '/geo/tiles/a/0/0.svg', '/geo/tiles/3/-1/0.svg'])(
+  it.each([
+    '/geo/tiles/3/8/0.svg',
+    '/geo/tiles/3/0/8.svg',
+    '/geo/tiles/19/0/0.svg',
+    '/geo/tiles/a/0/0.svg',
+    '/geo/tiles/3/-1/0.svg',
+    '/geo/tiles/2.5/0/0.svg',
+    '/geo/tiles/3/1e1/0.svg',
+    '/geo/tiles/3/0x1/0.svg',
+    '/geo/tiles/0/0/0.png',
+    '/geo/tiles/99999999999999999999/0/0.svg',
+  ])(
     'answers 404 for %s',
     async (url) => {
       expect((await get(url)).res.statusCode).toBe(404);

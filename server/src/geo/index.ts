@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import gcoord, { type CRSTypes } from 'gcoord';
 import { formattedAddress, nearestPlace } from './gazetteer';
 import { renderTile, validTile } from './tiles';
+import { TILE_CACHE_BYTES, TileCache } from './tileCache';
 
 /** Tiles never change for a given address. */
 const TILE_CACHE = 'public, max-age=604800, immutable';
@@ -118,6 +119,7 @@ export default async function geo(app: FastifyInstance): Promise<void> {
     };
   });
 
+  const tiles = new TileCache(TILE_CACHE_BYTES, renderTile);
   app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y.svg', async (request, reply) => {
     const [z, x, y] = [request.params.z, request.params.x, request.params.y].map((v) => (/^\d+$/.test(v) ? Number(v) : NaN)) as [
       number,
@@ -125,6 +127,6 @@ export default async function geo(app: FastifyInstance): Promise<void> {
       number,
     ];
     if (!validTile(z, x, y)) return reply.code(404).type('text/plain').send('no such tile');
-    return reply.header('cache-control', TILE_CACHE).type('image/svg+xml').send(renderTile(z, x, y));
+    return reply.header('cache-control', TILE_CACHE).type('image/svg+xml').send(tiles.get(z, x, y));
   });
 }
