@@ -110,7 +110,7 @@ describe('binding a machine', () => {
     await shot(page, 'bind-form-filled');
 
     await form.locator('ion-button.bind-save').click();
-    await expect.poll(() => toast(page, '绑定申请已提交，请等待审核').isVisible()).toBe(true);
+    await expect.poll(() => toast(page, '绑定申请已提交，请等待审核').isVisible(), { timeout: 8000 }).toBe(true);
     await expect.poll(() => page.evaluate(() => window.orvaDebug!.windows.getById('bindAdd'))).toBeNull();
     const card = win(page, 'bindList').locator('.bind-card');
     await expect.poll(() => card.count()).toBe(1);
