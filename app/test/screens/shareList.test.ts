@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, mountScreen } from '../helpers/mount';
 import { createScriptedServer, ok, refuse, type ScriptedServer } from '../helpers/server';
-import { mobileProblem, shareDayText, SHARES_RELOAD_MS, SHARES_START_MS } from '../../src/screens/vehCenter/shareList';
-import { PULL_UP_DELAY_MS } from '../../src/kit/paging';
+import { MACHINES_PULL_MS, MACHINES_START_MS, mobileProblem, shareDayText, SHARES_RELOAD_MS, SHARES_START_MS } from '../../src/screens/vehCenter/shareList';
 
 const SESSION = { userId: '1', token: 'a'.repeat(64) };
 const machine = (i: number) => ({
@@ -82,11 +81,11 @@ describe('vehCenter/shareList', () => {
   it('loads the own machines first and the shares later, and shows both tabs', async () => {
     const s = server();
     const m = await mountScreen('vehCenter/shareList', { server: s, storage: SESSION });
-    await vi.advanceTimersByTimeAsync(PULL_UP_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(MACHINES_START_MS);
     await flush();
     expect(s.sent('veh/VehicleList')[0]!.query).toMatchObject({ belong: '1', isGPS: '1', count: '0', page: '10' });
     expect(s.sent('veh/ShareList')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(SHARES_START_MS - PULL_UP_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(SHARES_START_MS - MACHINES_START_MS);
     await flush();
     expect(s.sent('veh/ShareList')).toHaveLength(1);
     expect([...m.root.querySelectorAll('.share-tabs [role=tab]')].map((t) => t.textContent)).toEqual(['可共享', '已共享']);
@@ -95,12 +94,47 @@ describe('vehCenter/shareList', () => {
     expect(row.textContent.replace(/\s+/g, '')).toBe('LXC00000000000007共享给：李明（13900000002）开始：2026-12-2009:00:00截止：2027-1-5删除');
   });
 
-  it('without own machines hides the list for the empty state with the binding button', async () => {
+  it('without own machines shows only the empty state with the binding button: no tabs, no lists', async () => {
     const m = await open(server([]));
-    expect(m.q('.share-machines ion-content').classList.contains('paged-hidden')).toBe(true);
-    expect(m.q('.share-machines .paged-empty').textContent).toContain('您还没有机械设备');
-    m.q<HTMLElement>('.share-machines .paged-empty ion-button').click();
+    expect(m.q('.share-tabs').hasAttribute('hidden')).toBe(true);
+    expect(m.q('.share-panes').hasAttribute('hidden')).toBe(true);
+    expect(m.q('.share-none').textContent).toContain('您还没有机械设备');
+    m.q<HTMLElement>('.share-none ion-button').click();
     expect(m.shell.windows.getById('bindAdd')?.route).toBe('vehCenter/bindAdd');
+  });
+
+  it('pages on from where it stands: pull-up appends the next page, past the end adds nothing, pull-down starts again', async () => {
+    const s = server();
+    s.on('veh/VehicleList', (req) => {
+      const from = Number(req.query.count);
+      const rows = from < 20 ? Array.from({ length: 10 }, (_, i) => machine(from + i + 1)) : [];
+      return ok(rows, { count: from + rows.length });
+    });
+    const m = await open(s);
+    const shown = () => [...m.root.querySelectorAll('.share-machines .share-row')].map((r) => Number(r.getAttribute('data-veh-id')));
+    const pull = async (selector: string) => {
+      m.q(`.share-machines ${selector}`).dispatchEvent(new Event(selector === 'ion-refresher' ? 'ionRefresh' : 'ionInfinite'));
+      await flush();
+      expect(s.sent('veh/VehicleList').length).toBe(sentBefore);
+      await vi.advanceTimersByTimeAsync(MACHINES_PULL_MS);
+      await flush();
+    };
+    let sentBefore = s.sent('veh/VehicleList').length;
+    expect(shown()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    await pull('ion-infinite-scroll');
+    expect(s.sent('veh/VehicleList').at(-1)!.query.count).toBe('10');
+    expect(shown()).toHaveLength(20);
+    sentBefore = s.sent('veh/VehicleList').length;
+    await pull('ion-infinite-scroll');
+    sentBefore = s.sent('veh/VehicleList').length;
+    await pull('ion-infinite-scroll');
+    expect(s.sent('veh/VehicleList').slice(-2).map((r) => r.query.count)).toEqual(['20', '20']);
+    expect(shown()).toHaveLength(20);
+    expect(m.root.textContent).not.toContain('没有更多数据了');
+    sentBefore = s.sent('veh/VehicleList').length;
+    await pull('ion-refresher');
+    expect(s.sent('veh/VehicleList').at(-1)!.query.count).toBe('0');
+    expect(shown()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
   it('switches tabs by tapping and by a sideways swipe', async () => {
