@@ -16,6 +16,7 @@ import groups from './groups';
 import fences from './fences';
 import projects from './projects';
 import telemetry from './telemetry';
+import binding from './binding';
 
 export const demoModules: DemoModule[] = [
   users,
@@ -27,6 +28,7 @@ export const demoModules: DemoModule[] = [
   fences,
   projects,
   telemetry,
+  binding,
 ];
 
 declare module '../module' {

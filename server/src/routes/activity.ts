@@ -24,6 +24,8 @@ import { ok, refuse } from '../envelope';
 import type { RouteModule } from '../module';
 import { fields } from '../schemas';
 import { sessionUser } from '../session';
+import { publicBase } from '../settings';
+import { shareDay } from './sharing';
 import { STATE } from '../states';
 import { BatchError, checkBatch, ingestBatch } from '../telemetry/ingest';
 import { deviceOf, feedUser, renewFeedKey } from '../telemetry/keys';
@@ -222,7 +224,7 @@ const route: RouteModule = {
       if (!Number.isSafeInteger(page) || page < 1 || page > 1_000_000) return reply.code(400).send(refuse('页码不正确', STATE.badInput));
       const user = await feedUser(db, request.headers.authorization);
       if (user === null) return reply.code(401).header('www-authenticate', 'Bearer').send(refuse(MSG_NO_FEED_KEY, STATE.noSession));
-      const base = settings.publicUrl ?? `http://${settings.host}:${settings.port}/`;
+      const base = publicBase(settings, request.server.server);
       return fleetSnapshot(db, user, page, AEMP_PAGE, base, now());
     });
   },
@@ -230,7 +232,11 @@ const route: RouteModule = {
 
 async function visibleIds(db: Db, userId: number): Promise<number[]> {
   const own = db.selectFrom('machines').select('id').where('owner_id', '=', userId);
-  const shared = db.selectFrom('machine_shares').select('machine_id as id').where('user_id', '=', userId);
+  const shared = db
+    .selectFrom('machine_shares')
+    .select('machine_id as id')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('valid_until', 'is', null), eb('valid_until', '>=', shareDay())]));
   const rows = await own.union(shared).execute();
   return rows.map((r) => Number(r.id));
 }

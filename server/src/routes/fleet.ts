@@ -31,6 +31,7 @@ import { fields } from '../schemas';
 import { sessionUser } from '../session';
 import { whole } from '../settings';
 import { apiPath } from './paths';
+import { shareDay } from './sharing';
 
 export interface MachinesTable {
   id: number;
@@ -258,8 +259,8 @@ export type ListRow = [
  * user's ids first. A share of a machine with its own owner is left out of the
  * shared part: each machine is listed once. The page size is written into the
  * text (it is one of at most `MAX_PAGE` whole numbers): with a bound LIMIT SQLite
- * prepares the statement again on every call.
- * Parameters: the user (three times), then the start.
+ * prepares the statement again on every call. A share shows through its last day.
+ * Parameters: the user (three times), today ("YYYY-MM-DD"), then the start.
  */
 export function listSql(param: (n: number) => string, ownOnly: boolean, gpsOnly: boolean, size: number): string {
   if (!Number.isSafeInteger(size) || size < 1 || size > MAX_PAGE) throw new Error(`page size ${size} out of range`);
@@ -267,8 +268,9 @@ export function listSql(param: (n: number) => string, ownOnly: boolean, gpsOnly:
   const own = `SELECT ${LIST_COLUMNS.join(', ')} FROM machines WHERE owner_id = ${param(1)}${gps('')}`;
   const shared =
     `SELECT ${LIST_COLUMNS.map((c) => `m.${c}`).join(', ')} FROM machine_shares s JOIN machines m ON m.id = s.machine_id` +
-    ` WHERE s.user_id = ${param(2)} AND m.owner_id <> ${param(3)}${gps('m.')}`;
-  return `${ownOnly ? own : `${own} UNION ALL ${shared}`} ORDER BY id LIMIT ${size} OFFSET ${param(ownOnly ? 2 : 4)}`;
+    ` WHERE s.user_id = ${param(2)} AND m.owner_id <> ${param(3)}${gps('m.')}` +
+    ` AND (s.valid_until IS NULL OR s.valid_until >= ${param(4)})`;
+  return `${ownOnly ? own : `${own} UNION ALL ${shared}`} ORDER BY id LIMIT ${size} OFFSET ${param(ownOnly ? 2 : 5)}`;
 }
 
 /** The list reads of one database, prepared on first use per filter and page size. */
@@ -284,7 +286,7 @@ function listReads(db: Db, kind: 'sqlite' | 'postgres') {
       read = raw ? raw.prepare(text) : kyselyRead(db, text);
       kept.set(key, read);
     }
-    return read(ownOnly ? [user, start] : [user, user, user, start]);
+    return read(ownOnly ? [user, start] : [user, user, user, shareDay(), start]);
   };
 }
 
@@ -315,6 +317,7 @@ export async function visibleMachine(db: Db, userId: number, vehId: unknown): Pr
     .select('id')
     .where('machine_id', '=', id)
     .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('valid_until', 'is', null), eb('valid_until', '>=', shareDay())]))
     .executeTakeFirst();
   return share ? { machine, owner: false } : null;
 }

@@ -14,6 +14,9 @@ import business from './business';
 import fences from './fences';
 import projects from './projects';
 import activity from './activity';
+import uploads from '../uploads';
+import binding from './binding';
+import sharing from './sharing';
 
 export const routeModules: RouteModule[] = [
   user,
@@ -27,4 +30,7 @@ export const routeModules: RouteModule[] = [
   fences,
   projects,
   activity,
+  uploads,
+  binding,
+  sharing,
 ];

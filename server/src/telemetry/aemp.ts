@@ -5,6 +5,7 @@
  * same figures as the app. Locations are WGS-84, as the standard has them.
  */
 import type { Db } from '../db/index';
+import { shareDay } from '../routes/sharing';
 import { parseTime } from './store';
 
 export const AEMP_PAGE = 100;
@@ -21,7 +22,12 @@ function isoOfText(text: string | null): string | null {
 
 export async function fleetSnapshot(db: Db, userId: number, page: number, size: number, base: string, now: number) {
   const own = db.selectFrom('machines').select('id').where('owner_id', '=', userId);
-  const shared = db.selectFrom('machine_shares').select('machine_id as id').where('user_id', '=', userId);
+  // A share counts through its last day, as in every other machine call.
+  const shared = db
+    .selectFrom('machine_shares')
+    .select('machine_id as id')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('valid_until', 'is', null), eb('valid_until', '>=', shareDay())]));
   const machines = await db
     .selectFrom('machines')
     .select(['id', 'veh_code', 'model', 'category', 'lng', 'lat', 'gps_time'])
