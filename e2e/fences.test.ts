@@ -143,8 +143,11 @@ describe('fences', () => {
     await win(page, 'vehCenter').locator('[data-tile=vehMap]').click();
     const fleetMap = win(page, 'temp2-sub');
     type Painted = { data: Record<string, string>; painted: boolean };
-    const pictures = () =>
-      fleetMap.locator('canvas.orva-pictures').evaluate((c) => (c as HTMLCanvasElement & { pictures(): Painted[] }).pictures());
+    // Machines share the canvas with the fence pictures: count the fences only.
+    const pictures = async () =>
+      (await fleetMap.locator('canvas.orva-canvas').evaluate((c) => (c as HTMLCanvasElement & { pictures(): Painted[] }).pictures())).filter(
+        (p) => p.data.fenceId !== undefined,
+      );
     await expect.poll(async () => (await pictures()).length, { timeout: 10000 }).toBe(7);
     expect((await pictures()).map((p) => p.data.fenceId)).toContain(String(stored!.id));
     await page.screenshot({ path: 'test-results/fence-fleet-map.png' });
