@@ -97,9 +97,22 @@ function resolveLink(base: string | null, link: HeaderLink): HeaderLink {
   return out;
 }
 
+/** Set the stored key `orvaDebug` to "1" to see answers in the console of a production build. */
+export const DEBUG_KEY = 'orvaDebug';
+
+function debugWanted(shell: Shell): boolean {
+  return import.meta.env.DEV || shell.storage.getItem(DEBUG_KEY) === '1';
+}
+
+function consoleDebug(message: string, detail?: unknown): void {
+  console.debug(`[orva] ${message}`, detail ?? '');
+}
+
 export function createOrva(win: AppWindow, shell: Shell, options: OrvaOptions = {}): Orva {
   const config = options.config ?? makeConfig();
-  const debug = options.debug ?? ((message: string, detail?: unknown) => console.debug(`[orva] ${message}`, detail ?? ''));
+  // Copying every answer for the console costs a large answer (a day's track, a big fleet) a
+  // good part of its drawing time, so a build for phones logs only when asked to.
+  const debug = options.debug ?? (debugWanted(shell) ? consoleDebug : undefined);
 
   const defaultBack = () => {
     const parent = win.parent();
@@ -151,7 +164,7 @@ export function createOrva(win: AppWindow, shell: Shell, options: OrvaOptions = 
     },
     responseValidate(answer: unknown): boolean {
       if (!isRecord(answer) || !('state' in answer) || String(answer.state) !== '102') return true;
-      forgetSession(shell).catch((err: unknown) => debug('credential store failed', err instanceof Error ? err.message : ''));
+      forgetSession(shell).catch((err: unknown) => debug?.('credential store failed', err instanceof Error ? err.message : ''));
       shell.dialogs.closeWaiting();
       if (win.extras.mType === 'sub') contentBack(win);
       shell.dialogs.toast(TEXT_FORCED_LOGOUT);
