@@ -37,7 +37,7 @@ describe('vehCenter/bellringList', () => {
     await vi.waitFor(() => expect(m.root.querySelector('.bell-line b')!.textContent).toBe('3'));
     expect(server.sent('Veh/HisAlarm')[0]!.query).toMatchObject({ count: '0', page: '100', vehId: '7' });
     expect(server.sent('Veh/HisAlarm')[0]!.query).not.toHaveProperty('category');
-    expect([...m.root.querySelectorAll('.bell-line')].map((l) => l.textContent!.replace(/\s+/g, ''))).toEqual([
+    expect([...m.root.querySelectorAll('.bell-line')].map((l) => l.textContent.replace(/\s+/g, ''))).toEqual([
       '全部报警：3次',
       'GPS报警：1次',
       '围栏报警：1次',
@@ -73,7 +73,7 @@ describe('vehCenter/bellring', () => {
   const shownLines = (card: HTMLElement) =>
     [...card.querySelectorAll<HTMLElement>('.bell-row, .bell-detail')]
       .filter((el) => !el.closest<HTMLElement>('.bell-more')?.hidden)
-      .map((el) => el.textContent!.trim());
+      .map((el) => el.textContent.trim());
 
   it('shows cards that expand one at a time; a fence detail that is not JSON gives empty lines', async () => {
     const server = createScriptedServer().on(
@@ -87,7 +87,7 @@ describe('vehCenter/bellring', () => {
     const m = await open(server);
     expect(server.sent('Veh/HisAlarm')[0]!.query).toMatchObject({ count: '0', page: '15', category: '2', vehId: '7' });
     const [a, b, c] = cards(m);
-    expect(a!.querySelector('.bell-head')!.textContent!.replace(/\s+/g, '')).toBe('围栏报警LXGCAB12GK0000011');
+    expect(a!.querySelector('.bell-head')!.textContent.replace(/\s+/g, '')).toBe('围栏报警LXGCAB12GK0000011');
     expect(a!.querySelector('.bell-stamp')).not.toBeNull();
     expect(b!.querySelector('.bell-stamp')).toBeNull();
     expect(b!.classList.contains('bell-active')).toBe(true);
