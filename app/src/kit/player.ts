@@ -51,6 +51,8 @@ export class Player {
   isDone = false;
   time: number;
   private timeout: number | null = null;
+  /** When the pending step is due (ms since 1970), null while none is. */
+  private due: number | null = null;
   private speedIndex = 0;
   private nextOn = true;
   private previousOn = false;
@@ -92,6 +94,7 @@ export class Player {
   private cancel(): void {
     if (this.timeout !== null) this.timers.clearTimer(this.timeout);
     this.timeout = null;
+    this.due = null;
   }
 
   /** Back to the state without data; the chosen speed stays. */
@@ -131,11 +134,16 @@ export class Player {
     if (this.currProgress === this.total) {
       this.isPlaying = false;
       this.isDone = true;
+      this.due = null;
       this.setPauseLook(false);
       return;
     }
     this.currProgress += 1;
-    this.timeout = this.timers.setTimeout(() => this.play(), this.time);
+    // Each step is due `time` after the one before: late timers do not add up over a
+    // long replay. After a long stall (a hidden page) the count starts afresh.
+    const now = Date.now();
+    this.due = this.due === null || now - this.due > this.time ? now + this.time : this.due + this.time;
+    this.timeout = this.timers.setTimeout(() => this.play(), Math.max(0, this.due - now));
   }
 
   playPause(): void {

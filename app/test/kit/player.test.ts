@@ -210,3 +210,36 @@ describe('player', () => {
     expect(log.at(-1)).toBe('show 3');
   });
 });
+
+describe('player timing', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('late steps do not add up: each is due one delay after the one before', () => {
+    // Timers that fire 8 ms late, as a busy phone's do.
+    const late: Timers = { setTimeout: (fn, ms) => setTimeout(fn, ms + 8) as unknown as number, clearTimer: (h) => clearTimeout(h) };
+    const { player, shows } = rig(500, TRACK_SPEEDS, late);
+    player.setSpeed(2);
+    const t0 = Date.now();
+    player.playPause();
+    vi.advanceTimersByTime(60_000);
+    expect(shows).toHaveLength(501);
+    const took = shows.at(-1)!.at - t0;
+    expect(took).toBeGreaterThanOrEqual(500 * 60);
+    expect(took).toBeLessThanOrEqual(500 * 60 + 8);
+  });
+
+  it('after a stall the replay goes on one delay at a time, without a burst', () => {
+    const { player, shows } = rig(20);
+    player.playPause();
+    vi.advanceTimersByTime(180);
+    // The page was frozen for five seconds.
+    vi.setSystemTime(Date.now() + 5000);
+    vi.advanceTimersByTime(180);
+    const before = shows.length;
+    vi.advanceTimersByTime(179);
+    expect(shows).toHaveLength(before);
+    vi.advanceTimersByTime(1);
+    expect(shows).toHaveLength(before + 1);
+  });
+});

@@ -26,6 +26,27 @@ export const TRACK_SMOOTH = 1.5;
 /** The point line of a track point: time, direction text, speed. */
 export const pointLine = (p: TracePoint): [string, string, string] => [text(p.gpsTime), degreeDirect(p.direction), `${text(p.speed)}KM/H`];
 
+/** South-west and north-east corners of the points' bounds. */
+export function trackCorners(points: readonly { lng: unknown; lat: unknown }[]): [number, number][] {
+  let w = Infinity;
+  let e = -Infinity;
+  let south = Infinity;
+  let north = -Infinity;
+  for (const p of points) {
+    const lng = Number(p.lng);
+    const lat = Number(p.lat);
+    if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
+    if (lng < w) w = lng;
+    if (lng > e) e = lng;
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+  }
+  return w === Infinity ? [] : [
+    [w, south],
+    [e, north],
+  ];
+}
+
 export default function vehTrack(ctx: ScreenContext): Screen {
   const { self, frame, shell, root } = ctx;
   let day: Day = dayOf(new Date());
@@ -78,8 +99,12 @@ export default function vehTrack(ctx: ScreenContext): Screen {
     img.height = 27;
     img.alt = '';
     marker = factory.newMarker({ map, position: at(1), content: img, offset: factory.newPixel(-10, -26), autoRotation: true });
-    factory.Polyline({ map, path: points, smoothFactor: TRACK_SMOOTH });
+    // The view is fitted to the track's corners before the line is added: the long
+    // line is then projected and drawn once, at its final zoom.
+    const corners = factory.Polyline({ map, path: trackCorners(points), strokeOpacity: 0 });
     map.setFitView();
+    corners.setMap(null);
+    factory.Polyline({ map, path: points, smoothFactor: TRACK_SMOOTH });
     root.dataset.points = String(points.length);
   };
 
