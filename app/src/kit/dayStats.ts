@@ -12,7 +12,6 @@ import { daySpan, parseDay, pickDay, plainDay } from './days';
 import type { Bars, BarSpec } from './charts';
 import { request } from './request';
 import { text } from './machineCard';
-import '../screens/vehCenter/activity.css';
 
 export const TEXT_NO_DATES = '请选择开始和结束日期';
 export const TEXT_BAD_ORDER = '请选择正确的开始和结束日期';

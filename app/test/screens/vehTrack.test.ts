@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush, mountScreen, type Mounted } from '../helpers/mount';
 import { createScriptedServer, ok, refuse, unreachable, type Reply } from '../helpers/server';
 import { track } from '../kit/activityStubs';
+import { pointLine, trackCorners } from '../../src/screens/vehCenter/vehTrack';
 
 const SESSION = { userId: '1', token: 'a'.repeat(64) };
 
@@ -110,5 +111,27 @@ describe('vehCenter/vehTrack', () => {
     await flush();
     expect(m.shell.toasts()).toEqual(['网络连接不可用！']);
     expect(m.shell.waitingShown).toBe(false);
+  });
+});
+
+describe('track texts and bounds', () => {
+  it.each([
+    [[], []],
+    [[{ lng: 116.4, lat: 39.9 }], [[116.4, 39.9], [116.4, 39.9]]],
+    [
+      [
+        { lng: '116.5', lat: '39.8' },
+        { lng: 116.3, lat: 40.1 },
+        { lng: '', lat: '' },
+        { lng: 116.45, lat: 39.95 },
+      ],
+      [[116.3, 39.8], [116.5, 40.1]],
+    ],
+  ])('corners of %j', (points, corners) => {
+    expect(trackCorners(points)).toEqual(corners);
+  });
+
+  it('writes time, direction text and speed', () => {
+    expect(pointLine({ lng: 1, lat: 2, gpsTime: '2016-03-05 08:00:00', direction: 200, speed: 35.5 })).toEqual(['2016-03-05 08:00:00', '南偏西20°', '35.5KM/H']);
   });
 });

@@ -4,6 +4,7 @@
 import { vehMileage, type MileagePoint } from '../../../../api/activity';
 import type { Screen, ScreenContext } from '../../screens';
 import { dayStatsScreen } from '../../kit/dayStats';
+import './activity.css';
 
 export const MILEAGE_MAX_SPAN = 7;
 export const TEXT_TOO_LONG = '请查询7天内的数据';

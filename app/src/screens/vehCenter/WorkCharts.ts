@@ -5,6 +5,7 @@
 import { vehWorkTime, type WorkTimePoint } from '../../../../api/activity';
 import type { Screen, ScreenContext } from '../../screens';
 import { dayStatsScreen } from '../../kit/dayStats';
+import './activity.css';
 
 export const HOURS_MAX_SPAN = 6;
 export const TEXT_TOO_LONG = '抱歉，只能查询一周内的信息';

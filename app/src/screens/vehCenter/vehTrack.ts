@@ -26,6 +26,9 @@ export const TRACK_SMOOTH = 1.5;
 /** The point line of a track point: time, direction text, speed. */
 export const pointLine = (p: TracePoint): [string, string, string] => [text(p.gpsTime), degreeDirect(p.direction), `${text(p.speed)}KM/H`];
 
+/** A coordinate as the server sends it (number or text); empty text is none, not 0. */
+const coordinate = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+
 /** South-west and north-east corners of the points' bounds. */
 export function trackCorners(points: readonly { lng: unknown; lat: unknown }[]): [number, number][] {
   let w = Infinity;
@@ -33,8 +36,8 @@ export function trackCorners(points: readonly { lng: unknown; lat: unknown }[]):
   let south = Infinity;
   let north = -Infinity;
   for (const p of points) {
-    const lng = Number(p.lng);
-    const lat = Number(p.lat);
+    const lng = coordinate(p.lng);
+    const lat = coordinate(p.lat);
     if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
     if (lng < w) w = lng;
     if (lng > e) e = lng;
