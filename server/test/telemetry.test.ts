@@ -181,6 +181,15 @@ describe.each(backends)('telemetry on $name', (backend) => {
       expect(hours.data[0]!.dayHours).toBe(Math.round((75 / 60) * 10) / 10);
     });
 
+    it('counts batches of one machine sent at the same time as one track', async () => {
+      const m = await fixtureMachine();
+      const points = walk(400, { step: 0.0005 });
+      const parts = [0, 1, 2, 3].map((k) => points.slice(k * 100, k * 100 + 100));
+      await Promise.all(parts.map((p) => upload(m.id, m.key, { points: p })));
+      const km = await get<MileagePoint[]>(demo, '/veh/Mileage', `vehId=${m.id}&timeBegin=${unpadded(yesterday)}&timeEnd=${unpadded(yesterday)}`);
+      expect(km.data[0]!.mileage).toBe(Math.round(trackKm(points) * 10) / 10);
+    });
+
     it('answers the days of a range up to today, none in the future, each with its own span limit', async () => {
       const m = await fixtureMachine();
       const today = dayStart(Date.now());
@@ -368,6 +377,11 @@ describe.each(backends)('telemetry on $name', (backend) => {
       expect((one.Distance as { Odometer: number }).Odometer).toBeCloseTo(days.reduce((s, d) => s + Number(d.km), 0), 1);
       expect((one.CumulativeOperatingHours as { Hour: number }).Hour).toBeGreaterThan(0);
 
+      const second = (await feed(key, 2)).json<Fleet>().Fleet;
+      expect(second.Equipment).toEqual([]);
+      expect(second.links.map((l) => l.rel)).toEqual(['self', 'previous']);
+      expect((await feed(key, 0)).statusCode).toBe(400);
+
       const theirs = (await feed(await keyOf(demo2))).json<Fleet>().Fleet.Equipment.map((e) => Number(e.EquipmentHeader!.EquipmentID));
       expect(theirs.sort((a, b) => a - b)).toEqual([3, 8, 15, 22, 31, 40, 901, 902, 903]);
     });
@@ -389,6 +403,20 @@ describe.each(backends)('telemetry on $name', (backend) => {
       const detail = await get<VehicleDetailRecord>(demo, '/veh/VehicleDetail', `vehId=${dense}`);
       expect(now.data.at(-1)).toMatchObject({ lng: detail.data.lng, lat: detail.data.lat, gpsTime: detail.data.gpsTime });
       expect(now.data.every((p) => p.gpsTime <= detail.data.gpsTime)).toBe(true);
+    });
+
+    it('stores exactly what the seeded simulator gives for a machine', async () => {
+      const db = server.app.orva.db;
+      const m = (await db.selectFrom('machines').selectAll().where('id', '=', 2).executeTakeFirst())!;
+      const { SIM_SEED, DEMO_DAYS, denseMachineId } = await import('../src/demo/telemetry');
+      const { simulate } = await import('../src/telemetry/simulator');
+      const { parseTime } = await import('../src/telemetry/store');
+      expect(await denseMachineId(db)).not.toBe(2);
+      const want = simulate({ id: 2, category: m.category, lng: Number(m.lng), lat: Number(m.lat), lastFix: parseTime(m.gps_time)!.t, acc: Number(m.acc) ? 1 : 0 }, { seed: SIM_SEED, days: DEMO_DAYS });
+      const rows = await db.selectFrom('telemetry_points').select(['t', 'lng', 'lat', 'speed', 'acc']).where('machine_id', '=', 2).orderBy('t').execute();
+      expect(rows.map((r) => [Number(r.t), Number(r.lng), Number(r.lat), Number(r.speed), Number(r.acc)])).toEqual(want.points.map((p) => [p.t, p.lng, p.lat, p.speed, p.acc]));
+      const work = await db.selectFrom('telemetry_work').select(['t']).where('machine_id', '=', 2).orderBy('t').execute();
+      expect(work.map((w) => Number(w.t))).toEqual(want.work.map((w) => w.t));
     });
   });
 });

@@ -51,6 +51,22 @@ export const ALARM_MAX_PAGE = 100;
 /** Uploads are larger than the app's calls: up to 5,000 fixes and 5,000 records. */
 export const UPLOAD_BODY_LIMIT = 2 * 1024 * 1024;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route checks its caller in `onRequest`, so a larger body limit is safe. */
+    checkedBeforeBody?: boolean;
+  }
+}
+
+/** Uploads one machine may send per minute (a terminal sends a few; a backlog comes in batches). */
+export const UPLOADS_PER_MINUTE = 600;
+
+/** The machine an upload names, else the address it comes from. */
+function uploadKey(request: FastifyRequest): string {
+  const m = /^Device ([1-9][0-9]{0,9}):/.exec(String(request.headers.authorization ?? ''));
+  return m ? `device:${m[1]}` : `ip:${request.ip}`;
+}
+
 type Query<P> = { Querystring: Partial<Record<keyof P | 'userId' | 'token', string>> };
 
 /** Whole days from one date to another ("end minus begin, rounded down"). */
@@ -167,6 +183,12 @@ const route: RouteModule = {
       apiPath(telemetryUpload),
       {
         bodyLimit: UPLOAD_BODY_LIMIT,
+        config: {
+          // The device key is checked in onRequest, before the body is read.
+          checkedBeforeBody: true,
+          // Terminals of a whole fleet may share one gateway address: counted per machine instead.
+          rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000, keyGenerator: uploadKey },
+        },
         onRequest: async (request, reply) => {
           const id = await deviceOf(db, request.headers.authorization);
           if (id === null) return reply.code(401).send(refuse(MSG_NO_DEVICE, STATE.noSession));

@@ -36,15 +36,18 @@ export interface CheckedBatch {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-function checkTime(t: unknown, where: string, now: number): number {
-  if (!finite(t) || !Number.isInteger(t)) throw new BatchError(`${where}的时间不是整数毫秒`);
-  if (t > now + FUTURE_SKEW_MS) throw new BatchError(`${where}的时间晚于当前时间`);
-  if (t < now - MAX_AGE_MS) throw new BatchError(`${where}的时间早于一年前`);
+/** Where a bad entry is, built only when one is found: "第3个定位点", "第2条工况". */
+type Where = () => string;
+
+function checkTime(t: unknown, where: Where, now: number): number {
+  if (!finite(t) || !Number.isInteger(t)) throw new BatchError(`${where()}的时间不是整数毫秒`);
+  if (t > now + FUTURE_SKEW_MS) throw new BatchError(`${where()}的时间晚于当前时间`);
+  if (t < now - MAX_AGE_MS) throw new BatchError(`${where()}的时间早于一年前`);
   return t;
 }
 
-function inRange(v: unknown, min: number, max: number, what: string): number {
-  if (!finite(v) || v < min || v > max) throw new BatchError(`${what}不在${min}到${max}之间`);
+function inRange(v: unknown, min: number, max: number, where: Where, what: string): number {
+  if (!finite(v) || v < min || v > max) throw new BatchError(`${where()}的${what}不在${min}到${max}之间`);
   return v;
 }
 
@@ -60,35 +63,38 @@ export function checkBatch(body: unknown, category: string, now = Date.now()): C
   if (!Array.isArray(rawPoints) || !Array.isArray(rawWork)) throw new BatchError('points 和 work 须为数组');
   if (rawPoints.length > MAX_BATCH || rawWork.length > MAX_BATCH) throw new BatchError(`每批最多${MAX_BATCH}条`);
   if (rawPoints.length === 0 && rawWork.length === 0) throw new BatchError('上传内容为空');
-  const points: TelemetryFix[] = rawPoints.map((p: unknown, i) => {
-    const where = `第${i + 1}个定位点`;
-    if (!p || typeof p !== 'object') throw new BatchError(`${where}不是对象`);
-    const f = p as Record<string, unknown>;
+  const points: TelemetryFix[] = new Array<TelemetryFix>(rawPoints.length);
+  for (let i = 0; i < rawPoints.length; i++) {
+    const where = () => `第${i + 1}个定位点`;
+    const f = rawPoints[i] as Record<string, unknown> | null;
+    if (!f || typeof f !== 'object') throw new BatchError(`${where()}不是对象`);
+    if (f.acc !== 0 && f.acc !== 1) throw new BatchError(`${where()}的点火状态须为0或1`);
     const fix: TelemetryFix = {
       t: checkTime(f.t, where, now),
-      lng: inRange(f.lng, -180, 180, `${where}的经度`),
-      lat: inRange(f.lat, -90, 90, `${where}的纬度`),
-      speed: inRange(f.speed, 0, 400, `${where}的速度`),
-      direction: inRange(f.direction, 0, 360, `${where}的方向`),
-      acc: f.acc === 1 ? 1 : f.acc === 0 ? 0 : (() => { throw new BatchError(`${where}的点火状态须为0或1`); })(),
+      lng: inRange(f.lng, -180, 180, where, '经度'),
+      lat: inRange(f.lat, -90, 90, where, '纬度'),
+      speed: inRange(f.speed, 0, 400, where, '速度'),
+      direction: inRange(f.direction, 0, 360, where, '方向'),
+      acc: f.acc,
     };
-    if (f.volt !== undefined) fix.volt = inRange(f.volt, 0, 100, `${where}的电压`);
-    return fix;
-  });
-  const work: TelemetryWork[] = rawWork.map((w: unknown, i) => {
-    const where = `第${i + 1}条工况`;
-    if (!w || typeof w !== 'object') throw new BatchError(`${where}不是对象`);
-    const r = w as Record<string, unknown>;
+    if (f.volt !== undefined) fix.volt = inRange(f.volt, 0, 100, where, '电压');
+    points[i] = fix;
+  }
+  const work: TelemetryWork[] = new Array<TelemetryWork>(rawWork.length);
+  for (let i = 0; i < rawWork.length; i++) {
+    const where = () => `第${i + 1}条工况`;
+    const r = rawWork[i] as Record<string, unknown> | null;
+    if (!r || typeof r !== 'object') throw new BatchError(`${where()}不是对象`);
     const t = checkTime(r.t, where, now);
     const vals = r.values;
-    if (!vals || typeof vals !== 'object' || Array.isArray(vals)) throw new BatchError(`${where}的values须为对象`);
+    if (!vals || typeof vals !== 'object' || Array.isArray(vals)) throw new BatchError(`${where()}的values须为对象`);
     const values: Record<string, number> = {};
     for (const [name, v] of Object.entries(vals as Record<string, unknown>)) {
-      if (!acceptsValue(category, name)) throw new BatchError(`${where}含有该机型没有的项目`);
-      values[name] = inRange(v, -100000, 100000, `${where}的${name}`);
+      if (!acceptsValue(category, name)) throw new BatchError(`${where()}含有该机型没有的项目`);
+      values[name] = inRange(v, -100000, 100000, where, name);
     }
-    return { t, values };
-  });
+    work[i] = { t, values };
+  }
   return { points: uniqueByTime(points), work: uniqueByTime(work) };
 }
 
@@ -185,33 +191,24 @@ const fenceDetail = (f: FenceRef, leaving: boolean) =>
 export async function ingestBatch(db: Db, machine: MachineRef, batch: CheckedBatch): Promise<TelemetryReceipt> {
   return db.transaction().execute(async (trx) => {
     const mid = machine.id;
+    // Two uploads of one machine at once would both carry on from the same newest fix.
+    // SQLite runs one write transaction at a time; PostgreSQL is told to.
+    if (isPostgres(trx)) await trx.executeQuery(CompiledQuery.raw('select pg_advisory_xact_lock($1, $2)', [ADVISORY_SPACE, mid]));
     const insertedPoints: TelemetryPointsTable[] = [];
-    for (let i = 0; i < batch.points.length; i += CHUNK) {
-      const rows = batch.points.slice(i, i + CHUNK).map((p) => ({
-        machine_id: mid,
-        t: p.t,
-        lng: p.lng,
-        lat: p.lat,
-        speed: p.speed,
-        direction: p.direction,
-        acc: p.acc,
-        volt: p.volt ?? null,
-      }));
-      const params: unknown[] = [];
-      for (const r of rows) params.push(r.machine_id, r.t, r.lng, r.lat, r.speed, r.direction, r.acc, r.volt);
-      const kept = await trx.executeQuery<{ t: number | string }>(CompiledQuery.raw(insertText(trx, 'telemetry_points', POINT_COLUMNS, rows.length), params));
-      const fresh = new Set(kept.rows.map((k) => Number(k.t)));
-      for (const r of rows) if (fresh.has(r.t)) insertedPoints.push(r);
-    }
-    const insertedWork: TelemetryWork[] = [];
-    for (let i = 0; i < batch.work.length; i += CHUNK) {
-      const part = batch.work.slice(i, i + CHUNK);
-      const params: unknown[] = [];
-      for (const w of part) params.push(mid, w.t, JSON.stringify(w.values));
-      const kept = await trx.executeQuery<{ t: number | string }>(CompiledQuery.raw(insertText(trx, 'telemetry_work', WORK_COLUMNS, part.length), params));
-      const fresh = new Set(kept.rows.map((k) => Number(k.t)));
-      for (const w of part) if (fresh.has(w.t)) insertedWork.push(w);
-    }
+    const rows: TelemetryPointsTable[] = batch.points.map((p) => ({
+      machine_id: mid,
+      t: p.t,
+      lng: p.lng,
+      lat: p.lat,
+      speed: p.speed,
+      direction: p.direction,
+      acc: p.acc,
+      volt: p.volt ?? null,
+    }));
+    const keptPoints = await insertNew(trx, 'telemetry_points', POINT_COLUMNS, rows.map((r) => [r.machine_id, r.t, r.lng, r.lat, r.speed, r.direction, r.acc, r.volt]));
+    for (const r of rows) if (keptPoints.has(r.t)) insertedPoints.push(r);
+    const keptWork = await insertNew(trx, 'telemetry_work', WORK_COLUMNS, batch.work.map((w) => [mid, w.t, JSON.stringify(w.values)]));
+    const insertedWork = batch.work.filter((w) => keptWork.has(w.t));
 
     const state = await trx.selectFrom('telemetry_state').selectAll().where('machine_id', '=', mid).executeTakeFirst();
     const openRows = await trx
@@ -274,33 +271,68 @@ export async function ingestBatch(db: Db, machine: MachineRef, batch: CheckedBat
 
 type Fix = { t: number; lng: number; lat: number; acc: number };
 
-const POINT_COLUMNS = ['machine_id', 't', 'lng', 'lat', 'speed', 'direction', 'acc', 'volt'];
-const WORK_COLUMNS = ['machine_id', 't', 'vals'];
+const POINT_COLUMNS: [string, string][] = [
+  ['machine_id', 'integer'],
+  ['t', 'bigint'],
+  ['lng', 'float8'],
+  ['lat', 'float8'],
+  ['speed', 'float8'],
+  ['direction', 'float8'],
+  ['acc', 'integer'],
+  ['volt', 'float8'],
+];
+const WORK_COLUMNS: [string, string][] = [
+  ['machine_id', 'integer'],
+  ['t', 'bigint'],
+  ['vals', 'text'],
+];
 const insertTexts = new Map<string, string>();
 const numbered = new WeakMap<object, boolean>();
+/** First key of the advisory locks of uploads (the second is the machine). */
+const ADVISORY_SPACE = 15143;
 
-/**
- * The insert of `rows` rows that skips times already stored and names the ones it
- * wrote, as one SQL text per table and row count: the busiest write of the server
- * is neither rebuilt nor prepared again for every batch. Table and column names are
- * our own constants; every value is a parameter.
- */
-function insertText(db: Trx | Db, table: string, columns: string[], rows: number): string {
+/** Whether the handle speaks PostgreSQL (numbered parameters). */
+function isPostgres(db: Trx | Db): boolean {
   let dollar = numbered.get(db);
   if (dollar === undefined) {
     dollar = db.selectFrom('machines').select('id').where('id', '=', 0).compile().sql.includes('$1');
     numbered.set(db, dollar);
   }
-  const key = `${dollar ? 1 : 0}:${table}:${rows}`;
-  let text = insertTexts.get(key);
-  if (!text) {
-    let n = 0;
-    const row = () => `(${columns.map(() => (dollar ? `$${++n}` : '?')).join(',')})`;
-    const values = Array.from({ length: rows }, row).join(',');
-    text = `insert into ${table} (${columns.join(',')}) values ${values} on conflict (machine_id, t) do nothing returning t`;
-    insertTexts.set(key, text);
-  }
-  return text;
+  return dollar;
+}
+
+/**
+ * Inserts the rows whose (machine, time) is not stored yet and gives the times it
+ * wrote. The busiest write of the server is one SQL text per table and row count,
+ * neither rebuilt nor prepared again for every batch: on SQLite rows of
+ * parameters, on PostgreSQL one array per column. Table and column names are our
+ * own constants; every value is a parameter.
+ */
+async function insertNew(db: Trx, table: string, columns: [string, string][], rows: unknown[][]): Promise<Set<number>> {
+  const kept = new Set<number>();
+  if (rows.length === 0) return kept;
+  const dollar = isPostgres(db);
+  const names = columns.map(([n]) => n).join(',');
+  const tail = 'on conflict (machine_id, t) do nothing returning t';
+  const send = async (part: unknown[][]) => {
+    const key = `${dollar ? 'pg' : part.length}:${table}`;
+    let text = insertTexts.get(key);
+    if (!text) {
+      if (dollar) {
+        text = `insert into ${table} (${names}) select * from unnest(${columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(',')}) ${tail}`;
+      } else {
+        const row = `(${columns.map(() => '?').join(',')})`;
+        text = `insert into ${table} (${names}) values ${Array.from({ length: part.length }, () => row).join(',')} ${tail}`;
+      }
+      insertTexts.set(key, text);
+    }
+    const params = dollar ? columns.map((_, c) => part.map((r) => r[c])) : part.flat();
+    const result = await db.executeQuery<{ t: number | string }>(CompiledQuery.raw(text, params));
+    for (const r of result.rows) kept.add(Number(r.t));
+  };
+  const chunk = dollar ? MAX_BATCH : CHUNK;
+  for (let i = 0; i < rows.length; i += chunk) await send(rows.slice(i, i + chunk));
+  return kept;
 }
 
 function foldFences(alarms: AlarmBook, fences: FenceRef[], prev: Fix, p: Fix): void {
@@ -381,10 +413,11 @@ async function extendDerived(trx: Trx, mid: number, prev: Fix | null, later: Fix
     }
     last = p;
   }
-  for (const [day, add] of km) {
+  const days = [...km].map(([day, add]) => ({ machine_id: mid, day, km: add }));
+  for (let i = 0; i < days.length; i += CHUNK) {
     await trx
       .insertInto('telemetry_days')
-      .values({ machine_id: mid, day, km: add })
+      .values(days.slice(i, i + CHUNK))
       .onConflict((oc) => oc.columns(['machine_id', 'day']).doUpdateSet((eb) => ({ km: eb('telemetry_days.km', '+', eb.ref('excluded.km')) })))
       .execute();
   }

@@ -42,7 +42,7 @@ const MIN = 60_000;
 const HOUR = 60 * MIN;
 export const STAY_EVERY_MS = 10 * MIN;
 export const DRIVE_EVERY_MS = MIN;
-export const CRANE_RECORD_MS = 5 * MIN;
+export const CRANE_RECORD_MS = 10 * MIN;
 export const OTHER_RECORD_MS = 15 * MIN;
 /** Lifts are recorded from this time of day on (the playback starts there). */
 export const LIFTS_FROM_MS = 9 * HOUR + 25 * MIN;
