@@ -60,7 +60,7 @@ interface Run {
   shortDeviationPct: number;
 }
 
-/** Steps are the window's timers of 60 ms (3×): their callbacks are timed where they run. */
+/** Player steps are timed where they run: the timers (of at most 60 ms at 3×) that move the slider. */
 const INSTRUMENT = () => {
   const w = window as unknown as {
     __name: (f: unknown) => unknown;
@@ -83,12 +83,16 @@ const INSTRUMENT = () => {
     for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   const plain = window.setTimeout.bind(window);
+  const slider = () => document.querySelector<HTMLInputElement>('[data-window="temp2-sub"] .player-slider');
   window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
-    if (ms !== 60 || typeof fn !== 'function') return plain(fn, ms, ...rest);
+    if (typeof fn !== 'function' || (ms ?? 0) > 60) return plain(fn, ms, ...rest);
     return plain(() => {
+      const before = slider()?.value;
       const t0 = performance.now();
       (fn as () => void)();
-      w.steps.push({ at: t0, ms: performance.now() - t0 });
+      const took = performance.now() - t0;
+      // A player step is the timer that moved the slider.
+      if (before !== undefined && slider()?.value !== before) w.steps.push({ at: t0, ms: took });
     }, ms);
   }) as typeof window.setTimeout;
 };
