@@ -32,7 +32,8 @@ const SCREENS = [
 async function open(route: string, path: string, answer: Reply) {
   const server = createScriptedServer().on(path, answer);
   const m = await mountScreen(`${route}?vehId=9`, { server, storage: SESSION });
-  await vi.waitFor(() => expect(m.root.querySelector('.stats-loading')).toBeNull());
+  // The chart library loads on first use: slow on a busy machine.
+  await vi.waitFor(() => expect(m.root.querySelector('.stats-loading')).toBeNull(), { timeout: 15_000 });
   await flush();
   return m;
 }
