@@ -29,7 +29,8 @@ export function barOption(spec: BarSpec) {
     animation: false,
     grid: { left: 12, right: spec.horizontal ? 24 : 12, top: 28, bottom: 12, containLabel: true },
     xAxis: spec.horizontal ? value : category,
-    yAxis: spec.horizontal ? category : value,
+    // Lying bars read from the top down, first day first.
+    yAxis: spec.horizontal ? { ...category, inverse: true } : value,
     series: [
       {
         type: 'bar' as const,
