@@ -21,7 +21,8 @@ const BATCH = 1000;
 const FIRST_ID = 50_001;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orva-ingest-bench-'));
-const app = await buildServer({ dataDir, demo: true, logger: false });
+// One address sends everything here, far more than a person would: no per-address limit.
+const app = await buildServer({ dataDir, demo: true, logger: false, apiRequestsPerMinute: 0 });
 try {
   const db = app.orva.db;
   const keys: string[] = [];

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { LAND, WATER, worldPixel } from '../server/src/geo/tiles';
 
 let h: Harness;
 let bundle: { js: string; css: string };
@@ -140,6 +141,42 @@ describe('map adapter in Chromium', () => {
     // A touch elsewhere on the map closes the window.
     await page.touchscreen.tap(60, 560);
     await expect.poll(() => page.locator('.orva-info').count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows the sea and the land of the offline tiles where a GCJ-02 position lies', async () => {
+    const page = await toolsPage();
+    const centre = { lng: 121.5, lat: 31.0 };
+    await page.evaluate((c) => {
+      const el = document.createElement('div');
+      el.style.cssText = 'position:absolute;inset:0';
+      document.body.append(el);
+      const mf = (window as unknown as { geoTools: typeof import('../app/src/tools/mapfactory') }).geoTools.mapFactory();
+      mf.newMap(el, { view: { center: mf.newLngLat(c.lng, c.lat), zoom: 7 } });
+    }, centre);
+    await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length >= 6, undefined, { timeout: 15000 });
+    /** The colour Chromium paints at a position, read from the tile that covers it. */
+    const colourAt = (lng: number, lat: number) => {
+      const p = worldPixel(lng, lat, 7);
+      const c = worldPixel(centre.lng, centre.lat, 7);
+      const screen = { x: p.x - c.x + 375 / 2, y: p.y - c.y + 667 / 2 };
+      return page.evaluate(async ({ x, y }) => {
+        for (const img of document.querySelectorAll<HTMLImageElement>('.leaflet-tile-loaded')) {
+          const r = img.getBoundingClientRect();
+          if (x < r.left || x >= r.right || y < r.top || y >= r.bottom) continue;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 256;
+          const g = canvas.getContext('2d')!;
+          g.drawImage(img, 0, 0, 256, 256);
+          const [red, green, blue] = g.getImageData(((x - r.left) * 256) / r.width, ((y - r.top) * 256) / r.height, 1, 1).data;
+          return `#${[red, green, blue].map((v) => v!.toString(16).padStart(2, '0')).join('')}`;
+        }
+        return 'no tile';
+      }, screen);
+    };
+    expect(await colourAt(123.0, 30.8)).toBe(WATER); // the East China Sea
+    expect(await colourAt(120.3, 32.3)).toBe(LAND); // Jiangsu, north of the Yangtze
     await page.close();
   });
 

@@ -7,14 +7,14 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app';
 
 export interface Harness {
   url: string;
   browser: Browser;
   server: Awaited<ReturnType<typeof buildServer>>;
-  newContext(): Promise<BrowserContext>;
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   newPage(): Promise<Page>;
   close(): Promise<void>;
 }
@@ -54,8 +54,9 @@ export const PHONE = {
   permissions: ['geolocation', 'camera'],
 };
 
-export async function startHarness(options: { env?: Record<string, string> } = {}): Promise<Harness> {
-  const appDir = resolve('dist/app');
+export async function startHarness(options: { env?: Record<string, string>; appDir?: string } = {}): Promise<Harness> {
+  // A journey that changes the served build works on a copy of dist/app.
+  const appDir = resolve(options.appDir ?? 'dist/app');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('dist/app is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
   const server = await buildServer({ dataDir, appDir, demo: true, logger: false, ...options.env });
@@ -65,8 +66,8 @@ export async function startHarness(options: { env?: Record<string, string> } = {
   const url = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   const contexts: BrowserContext[] = [];
-  const newContext = async () => {
-    const ctx = await browser.newContext({ ...PHONE, baseURL: url });
+  const newContext = async (extra: BrowserContextOptions = {}) => {
+    const ctx = await browser.newContext({ ...PHONE, baseURL: url, ...extra });
     contexts.push(ctx);
     return ctx;
   };

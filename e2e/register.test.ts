@@ -33,8 +33,9 @@ describe('registration', () => {
     const mobile = '13612345678';
     await reg.locator('input[name=mobile]').fill(mobile);
     await reg.locator('.reg-code').click();
+    // The countdown starts with the answer; its toast waits until the one before has had its time.
+    await expect.poll(() => reg.locator('.reg-code').textContent()).toMatch(/^重新发送\((60|59)s\)$/);
     await toast(page, '验证码已发送，请注意查收').waitFor();
-    await expect(reg.locator('.reg-code').textContent()).resolves.toMatch(/^重新发送\((60|59)s\)$/);
     expect(await reg.locator('.reg-code').isDisabled()).toBe(true);
     const code = h.server.orva.sms?.lastCode(mobile);
     expect(code).toMatch(/^\d{6}$/);

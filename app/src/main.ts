@@ -1,8 +1,10 @@
 /*
- * Boots the web shell and opens the first window, `login`. The local database engine
- * starts only after the first screen is up, so its WASM is not part of the start; it
- * warms up in the first idle time. The code of the screens a login opens is fetched,
- * and their glyphs prepared, once the user starts on the form, while they type.
+ * Boots the web shell and opens the first window, `login`. The shell is handed the
+ * screen table and a frame (orva) per window: it knows neither. The local database
+ * engine starts only after the first screen is up, so its WASM is not part of the
+ * start; it warms up in the first idle time, as does the service worker that keeps
+ * the app for starts without network. The code of the screens a login opens is
+ * fetched, and their glyphs prepared, once the user starts on the form, while they type.
  */
 import { initialize } from '@ionic/core/components';
 import { loadScreen, routePath, type ScreenModule } from './screens';
@@ -49,6 +51,14 @@ function whileTyping(): void {
   );
 }
 
+/** Only a built app has a service worker (the dev server serves sources). */
+function registerWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  import('./shell/web/newBuild')
+    .then((m) => m.registerAppWorker(shell.dialogs))
+    .catch((err: unknown) => console.warn('[app] service worker not registered', err));
+}
+
 const stage = document.getElementById('stage')!;
 const shell = createWebShell({
   stage,
@@ -61,6 +71,7 @@ const offLoaded = login.on('loaded', () => {
   // A start picture that no screen closes goes after a while, as the native shell's does.
   setTimeout(closeSplash, SPLASH_FALLBACK_MS);
   whenIdle(() => warmDatabase());
+  whenIdle(() => registerWorker());
   const started = () => {
     document.removeEventListener('focusin', started, true);
     document.removeEventListener('pointerdown', started, true);

@@ -9,12 +9,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { appFileHeaders } from './appFiles';
 import { migrate, openDatabase } from './db/index';
 import { registerHeaders } from './headers';
 import { refuse } from './envelope';
-import { redactUrl } from './log';
+import { installLimits, readLimits, serverLimits } from './limits';
+import { redactFields, redactUrl } from './log';
 import type { ServerContext } from './module';
 import { routeModules } from './routes/index';
 import { demoModules, startNotes } from './demo/index';
@@ -37,9 +38,10 @@ declare module 'fastify' {
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = readSettings(options);
+  const limits = readLimits(settings);
   const app = Fastify({
+    ...serverLimits(limits),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true, maxParamLength: 500 },
-    bodyLimit: settings.bodyLimit,
     // Addresses the router cannot decode (broken percent-escapes) and bad content types.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send(refuse(MSG.badInput, STATE.badInput));
@@ -74,12 +76,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorAnswers(app);
   await registerHeaders(app, settings);
 
-  await app.register(formbody, { bodyLimit: settings.bodyLimit });
-  // Limits apply where a route asks for them (the login), not to every call.
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, ...refuse(MSG.tooMany, STATE.tooMany) }),
-  });
+  await app.register(formbody, { bodyLimit: limits.bodyLimit });
+  await installLimits(app, limits, guard);
 
   app.get('/healthz', async () => ({ state: STATE.ok, msg: 'ok', data: null }));
 
@@ -111,7 +109,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(fastifyStatic, { root: webDir, prefix: '/web/', decorateReply: false, index: false });
   }
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: resolve(settings.appDir), prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: resolve(settings.appDir),
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: appFileHeaders,
+    });
   }
 
   return app;
@@ -140,7 +143,10 @@ function installErrorAnswers(app: FastifyInstance): void {
       // Bodies that do not parse, wrong content types, bad URLs.
       return reply.code(status === 404 ? 404 : 400).send(refuse(MSG.badInput, STATE.badInput));
     }
-    request.log.error({ err: { message: error.message, code: error.code }, url: redactUrl(request.url) }, 'request failed');
+    request.log.error(
+      { err: { message: error.message, code: error.code }, url: redactUrl(request.url), body: redactFields(request.body) },
+      'request failed',
+    );
     return reply.code(500).send(refuse(MSG.failure, STATE.failure));
   });
 }

@@ -1,13 +1,16 @@
 /*
  * The session guard. The app sends the pair `userId` + `token` in the query, also on
- * POST, so the guard reads only the query. A valid pair puts the account on
- * `request.user`; a token replaced by a newer login answers "102" (the app then logs
- * out); a missing or unknown pair is refused.
+ * POST, so the guard reads the query, and runs before the body is read (limits.ts
+ * moves it there). A valid pair puts the account on `request.user`; a token replaced
+ * by a newer login answers "102" (the app then logs out); a missing or unknown pair
+ * is refused. The few calls that carry the pair in a (small) body use
+ * `requireBodySession` instead.
  */
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { checkToken, watchSessions, type UsersTable } from './accounts';
 import type { Db } from './db/index';
 import { refuse } from './envelope';
+import { isInt32 } from './schemas';
 import { MSG, STATE } from './states';
 
 declare module 'fastify' {
@@ -18,11 +21,11 @@ declare module 'fastify' {
 }
 
 const TOKEN = /^[0-9a-f]{64}$/;
-const USER_ID = /^[1-9][0-9]{0,15}$/;
+const USER_ID = /^[1-9][0-9]{0,9}$/;
 
-function queryText(request: FastifyRequest, name: string): string | undefined {
-  const q = request.query as Record<string, unknown> | undefined;
-  const v = q?.[name];
+function fieldText(fields: unknown, name: string): string | undefined {
+  if (!fields || typeof fields !== 'object' || !Object.hasOwn(fields, name)) return undefined;
+  const v = (fields as Record<string, unknown>)[name];
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return String(v);
   return undefined;
@@ -30,6 +33,8 @@ function queryText(request: FastifyRequest, name: string): string | undefined {
 
 export interface SessionGuard {
   requireSession: preHandlerAsyncHookHandler;
+  /** The same check of a pair in the parsed body (route option `config: { session: 'body' }`). */
+  requireBodySession: preHandlerAsyncHookHandler;
   /** Stops watching account changes (server close). */
   close(): void;
 }
@@ -52,10 +57,10 @@ export function makeSessionGuard(db: Db, cacheMs = 0, now: () => number = Date.n
     for (const [token, c] of cache) if (c.userId === userId) cache.delete(token);
   });
 
-  async function requireSession(request: FastifyRequest, reply: FastifyReply) {
-    const userId = queryText(request, 'userId');
-    const token = queryText(request, 'token');
-    if (!userId || !token || !USER_ID.test(userId) || !TOKEN.test(token)) {
+  async function check(request: FastifyRequest, reply: FastifyReply, fields: unknown) {
+    const userId = fieldText(fields, 'userId');
+    const token = fieldText(fields, 'token');
+    if (!userId || !token || !USER_ID.test(userId) || !isInt32(userId) || !TOKEN.test(token)) {
       return reply.send(refuse(MSG.noSession, STATE.noSession));
     }
     const id = Number(userId);
@@ -74,7 +79,14 @@ export function makeSessionGuard(db: Db, cacheMs = 0, now: () => number = Date.n
     }
   }
 
-  return { requireSession, close: stop };
+  async function requireSession(request: FastifyRequest, reply: FastifyReply) {
+    return check(request, reply, request.query);
+  }
+  async function requireBodySession(request: FastifyRequest, reply: FastifyReply) {
+    return check(request, reply, request.body);
+  }
+
+  return { requireSession, requireBodySession, close: stop };
 }
 
 /** The account of a guarded route's request. */

@@ -129,7 +129,8 @@ export function readSettings(options: ServerOptions): Settings {
     port: whole(options.port, 8080),
     publicUrl: publicUrl === undefined ? undefined : baseAddress(publicUrl, 'PUBLIC_URL'),
     logger: flag(options.logger, false),
-    bodyLimit: whole(options.bodyLimit, 8 * 1024 * 1024),
+    // The largest field of an ordinary call is a few hundred characters; routes that take more declare it.
+    bodyLimit: whole(options.bodyLimit ?? text(options.BODY_LIMIT), 64 * 1024) || 64 * 1024,
     loginRequestsPerMinute: whole(options.loginRequestsPerMinute, 60),
     loginFailuresPerAccount: whole(options.loginFailuresPerAccount, 5),
     loginFailuresPerAddress: whole(options.loginFailuresPerAddress, 20),

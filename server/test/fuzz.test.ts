@@ -5,8 +5,8 @@ import { backends, login, session, startServer, type TestServer } from './suppor
 
 // Paths the app calls, plus noise around them: the server must answer every request
 // with an envelope and never fail with a 5xx.
-const KNOWN = ['/user/login', '/System/GetMenu', '/veh/BaseInfo', '/healthz', '/User/SmsCode', '/user/reg', '/veh/VehicleList', '/Veh/Trace', '/Info/InfoList'];
-const NAMES = ['userId', 'token', 'loginName', 'password', 'page', 'count', 'id', 'vehId', 'mobile', 'clientId', 'clientType', '__proto__', 'constructor', 'a[b]', ''];
+const KNOWN = ['/user/login', '/System/GetMenu', '/veh/BaseInfo', '/healthz', '/User/SmsCode', '/user/reg', '/veh/VehicleList', '/Veh/Trace', '/Info/InfoList', '/veh/VehicleDetail', '/veh/CurWork', '/Veh/DriverSet', '/Veh/FenceList', '/Business/VehGroup', '/System/APPInfo'];
+const NAMES = ['userId', 'token', 'loginName', 'password', 'page', 'count', 'id', 'vehId', 'mobile', 'clientId', 'clientType', 'unitId', 'cateId', 'isSlide', 'belong', 'isGPS', 'driverName', 'license', 'deviceType', 'version', '__proto__', 'constructor', 'a[b]', ''];
 
 const recase = (s: string) =>
   fc.array(fc.boolean(), { minLength: s.length, maxLength: s.length }).map((flips) =>
@@ -34,13 +34,21 @@ const path = fc.oneof(
   },
 );
 
+// Whole numbers at the edges of 32- and 64-bit columns.
+const edge = fc
+  .tuple(fc.constantFrom(2 ** 31, 2 ** 32, 2 ** 53, 10 ** 15), fc.integer({ min: -3, max: 3 }), fc.boolean())
+  .map(([base, step, negative]) => `${negative ? '-' : ''}${BigInt(base) + BigInt(step)}`);
+
 const value = fc.oneof(
   fc.string({ maxLength: 20 }),
   fc.integer({ min: -5, max: 100000 }).map(String),
-  fc.constantFrom('-1', '1', '0', '', 'a'.repeat(64), "' OR 1=1 --", '<script>', '1e309', 'NaN'),
+  { weight: 2, arbitrary: edge },
+  // Control characters, NUL first, inside otherwise ordinary text.
+  fc.tuple(fc.string({ maxLength: 6 }), fc.integer({ min: 0, max: 31 }), fc.string({ maxLength: 6 })).map(([a, c, b]) => `${a}${String.fromCharCode(c)}${b}`),
+  fc.constantFrom('-1', '1', '0', '', 'a'.repeat(64), "' OR 1=1 --", '<script>', '1e309', 'NaN', 'a\u0000', '\u0000', '2147483648', '9999999999'),
 );
 
-const params = fc.dictionary(fc.oneof(fc.constantFrom(...NAMES), fc.string({ maxLength: 6 })), value, { maxKeys: 6 });
+const params = fc.dictionary(fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...NAMES) }, fc.string({ maxLength: 6 })), value, { maxKeys: 6 });
 
 const body = fc.oneof(
   fc.constant(undefined),
@@ -59,14 +67,13 @@ const request = fc.record({
   session: fc.boolean(),
 });
 
-const sqlite = backends[0]!;
-
-describe('random requests', () => {
+describe.each(backends)('random requests on $name', (backend) => {
   let server: TestServer;
   let pair: { userId: string; token: string };
   beforeAll(async () => {
-    // Few scrypt checks per minute, so random logins end in the cheap 429 path.
-    server = await startServer(sqlite, { loginRequestsPerMinute: 10 });
+    // Few scrypt checks per minute, so random logins end in the cheap 429 path; no
+    // limit on the other calls, or most runs would only see the 429.
+    server = await startServer(backend, { loginRequestsPerMinute: 10, apiRequestsPerMinute: 0 });
     pair = await session(server.app, 'demo2');
   });
   afterAll(async () => {
@@ -98,12 +105,12 @@ describe('random requests', () => {
         expect('data' in answer).toBe(true);
         expect(res.body).not.toMatch(/"stack"|node_modules|\.ts:\d+/);
       }),
-      { numRuns: 3000, seed: 20261222, endOnFailure: true },
+      { numRuns: backend.name === 'sqlite' ? 3000 : 1500, seed: 20261222, endOnFailure: true },
     );
 
     expect((await server.app.inject('/healthz')).statusCode).toBe(200);
     const again = await login(server.app, 'demo');
     expect(['001', '105']).toContain(again.state);
     expect((await server.app.inject(`/veh/BaseInfo?userId=${pair.userId}&token=${pair.token}`)).json().state).toBe('001');
-  }, 60000);
+  }, 120000);
 });

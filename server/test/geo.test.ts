@@ -91,6 +91,15 @@ describe('coordinate conversion', () => {
     expect(body.status).toBe('0');
     expect(body.locations).toBeUndefined();
   });
+
+  it.each(['toString', '__proto__', 'constructor', 'hasOwnProperty', 'valueOf', 'baidu&coordsys=gps'])(
+    'refuses the system name %j in its own format',
+    async (coordsys) => {
+      const { res, body } = await get(`/geo/v3/assistant/coordinate/convert?locations=116.4,39.9&coordsys=${coordsys}`);
+      expect(res.statusCode).toBe(200);
+      expect(body).toEqual({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' });
+    },
+  );
 });
 
 describe('reverse geocoding (other service format)', () => {
@@ -136,7 +145,18 @@ describe('offline tiles', () => {
     expect(tile.match(/<circle /g)!.length).toBeGreaterThanOrEqual(2);
   });
 
-  it.each(['/geo/tiles/3/8/0.svg', '/geo/tiles/19/0/0.svg', '/geo/tiles/a/0/0.svg', '/geo/tiles/3/-1/0.svg'])(
+  it.each([
+    '/geo/tiles/3/8/0.svg',
+    '/geo/tiles/3/0/8.svg',
+    '/geo/tiles/19/0/0.svg',
+    '/geo/tiles/a/0/0.svg',
+    '/geo/tiles/3/-1/0.svg',
+    '/geo/tiles/2.5/0/0.svg',
+    '/geo/tiles/3/1e1/0.svg',
+    '/geo/tiles/3/0x1/0.svg',
+    '/geo/tiles/0/0/0.png',
+    '/geo/tiles/99999999999999999999/0/0.svg',
+  ])(
     'answers 404 for %s',
     async (url) => {
       expect((await get(url)).res.statusCode).toBe(404);

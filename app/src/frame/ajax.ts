@@ -70,6 +70,9 @@ export function ajax<T>(ctx: AjaxContext, path: string, settings: AjaxSettings<T
   const { shell } = ctx;
   if (shell.device.networkType() === 'none') {
     shell.dialogs.toast(TEXT_NO_NETWORK);
+    // No handler runs, so the waiting dialog the caller opened would never close.
+    shell.dialogs.closeWaiting();
+    settings.unanswered?.();
     return;
   }
   const storage = shell.storage;
@@ -93,7 +96,11 @@ async function send<T>(
   timeout: number,
   settings: AjaxSettings<T>,
 ): Promise<void> {
-  if (ctx.signal?.aborted) return;
+  // A screen that has gone away hears nothing, but the waiting dialog it opened must not stay.
+  if (ctx.signal?.aborted) {
+    ctx.shell.dialogs.closeWaiting();
+    return;
+  }
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -138,12 +145,19 @@ async function send<T>(
     ctx.shell.dialogs.closeWaiting();
     ctx.debug?.(`${method} ${path} failed: ${kind}${failure.status ? ` ${failure.status}` : ''}`);
     // A screen that has gone away hears nothing; empty bodies (time-outs, unreachable) stay silent.
-    if (kind === 'abort' || failure.responseText.trim() === '') return;
+    if (kind === 'abort') return;
+    if (failure.responseText.trim() === '') {
+      settings.unanswered?.();
+      return;
+    }
     if (settings.error) settings.error(kind, failure);
     else ctx.shell.dialogs.toast(TEXT_REQUEST_FAILED);
     return;
   }
-  if (ctx.signal?.aborted) return;
+  if (ctx.signal?.aborted) {
+    ctx.shell.dialogs.closeWaiting();
+    return;
+  }
   ctx.debug?.(`${method} ${path}`, redact(answer));
   if (ctx.validate(answer) && settings.success) settings.success(answer as Envelope<T>);
 }

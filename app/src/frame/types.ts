@@ -24,6 +24,11 @@ export interface AjaxSettings<T = unknown> {
   user?: boolean;
   success?: (answer: Envelope<T>) => void;
   error?: (kind: FailureKind, failure: unknown) => void;
+  /**
+   * Runs when a request ends with neither handler called: no network, or a failure
+   * without a body. Lets a caller stop its own indicators; the user is told nothing more.
+   */
+  unanswered?: () => void;
 }
 
 /** The right-hand button of a template header. `fun` is a structured call run in the content window. */

@@ -4,8 +4,9 @@
  * address in the system. A declined offer keeps the automatic check quiet for a day.
  */
 import { systemAppInfo, type AppInfoAnswer, type AppInfoParams } from '../../../api/info';
-import type { ScreenContext } from '../screens';
-import { request } from '../kit/request';
+import type { Shell } from '../shell/types';
+import type { Orva } from './types';
+import { request } from './request';
 
 /** Shell key holding the time of the last declined offer (Unix ms, decimal text). */
 export const UPDATE_CHECK_KEY = 'updateCheck';
@@ -15,7 +16,11 @@ export const UPDATE_CHECK_INTERVAL_MS = 86_400_000;
 export const OFFER_TITLE = '发现新版,立即升级';
 export const OFFER_BUTTONS = ['下载并安装', '下次再说'];
 
-type UpdateContext = Pick<ScreenContext, 'shell' | 'frame'>;
+/** What the check needs of the screen that runs it. */
+interface UpdateContext {
+  shell: Shell;
+  frame: Orva;
+}
 
 /**
  * Automatic check without `manual`; any value (the user centre passes "check") asks

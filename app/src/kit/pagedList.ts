@@ -10,7 +10,6 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 import { defineCustomElement as defineInfinite } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineInfiniteContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import '@ionic/core/css/core.css';
 import './kit.css';
 import type { Call } from '../../../api/call';
 import type { Orva } from '../frame/types';
@@ -44,6 +43,12 @@ export interface PagedList<R> {
 }
 
 type RefresherEl = HTMLElement & { complete(): Promise<void> };
+
+/**
+ * Ionic's refresher starts refreshing as soon as a pull passes `pull-max`, with the finger
+ * still down; with no reachable maximum it refreshes only when a pull past `pull-min` is let go.
+ */
+const PULL_NO_LIMIT_PX = 100000;
 type InfiniteEl = HTMLElement & { complete(): Promise<void>; disabled: boolean };
 
 export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
@@ -59,7 +64,7 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     const hideAll = empty && o.emptyHidesAll;
     render(
       html`<ion-content class="paged ${hideAll ? 'paged-hidden' : ''}">
-          <ion-refresher slot="fixed" @ionRefresh=${() => pager.pullDown()}></ion-refresher>
+          <ion-refresher slot="fixed" pull-max=${PULL_NO_LIMIT_PX} @ionRefresh=${() => pager.pullDown()}></ion-refresher>
           <div class="paged-rows" ?hidden=${empty}>${rows.map((r, i) => o.row(r, i))}</div>
           ${empty && !o.emptyHidesAll ? html`<div class="paged-empty">${o.empty()}</div>` : nothing}
           ${autoLoading
@@ -73,7 +78,8 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     );
   };
   const el = <T extends HTMLElement>(selector: string) => o.host.querySelector<T>(selector);
-  // The indicators stop when a request ends without an answer (failure with a body, no network).
+  // The indicators stop when a request ends without an answer (a failure, no network), so
+  // the next pull can ask again from where the list stands.
   const stopIndicators = () => {
     autoLoading = false;
     draw();
@@ -85,7 +91,6 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     pageSize,
     setTimeout: (fn, ms) => o.self.setTimeout(fn, ms),
     fetch: (count, done) => {
-      const connected = o.frame.isConnect();
       o.frame.ajax<R[]>(o.call.path, {
         type: o.call.method,
         user: o.call.user,
@@ -97,9 +102,9 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
           o.shell.dialogs.toast('请求异常，请稍后再试');
           stopIndicators();
         },
+        // No network, a time-out, an unreachable server: the request layer has said what it says.
+        unanswered: stopIndicators,
       });
-      // Without a network the request layer has told the user and sends nothing.
-      if (!connected) stopIndicators();
     },
     refused: o.silentRefusal ? undefined : (msg) => o.shell.dialogs.toast(msg),
     answered: () => o.shell.dialogs.closeWaiting(),

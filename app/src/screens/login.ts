@@ -180,6 +180,8 @@ export default function login(ctx: ScreenContext): Screen {
     onLoginFunction() {
       if (!frame.isConnect()) {
         shell.dialogs.toast('没有连接网络');
+        // The start opened the waiting dialog for the automatic login.
+        shell.dialogs.closeWaiting();
         return;
       }
       shell.dialogs.showWaiting();

@@ -183,3 +183,47 @@ export interface Shell {
     navigate(dest: Position, destDescription: string, start: Position): void;
   };
 }
+
+/*
+ * What the shell knows of the screens it runs. The window manager starts a screen
+ * module in a window and hands it a context; what a window's frame is, and where
+ * screen modules come from, is given by the app when it boots the shell.
+ */
+
+/** What the shell itself needs of a window's frame: the default back action. */
+export interface WindowFrame {
+  back(): void;
+}
+
+/** A screen object: the window calls `onReady` once started and `dispose` when it goes. */
+export interface Screen {
+  /** Runs when the shell is ready: load data here, never at construction. */
+  onReady?(): void | Promise<void>;
+  /** Extra cleanup beyond what the window releases itself. */
+  dispose?(): void;
+  [operation: string]: unknown;
+}
+
+export interface ScreenContext<F extends WindowFrame = WindowFrame> {
+  /** The window this screen is shown in. */
+  self: AppWindow;
+  /** This window's own frame. */
+  frame: F;
+  shell: Shell;
+  /** The element the screen renders into (inside its window). */
+  root: HTMLElement;
+}
+
+export interface ScreenModule<F extends WindowFrame = WindowFrame> {
+  default: (ctx: ScreenContext<F>) => Screen;
+  /** Operations other windows may run through a structured call. */
+  exposed?: readonly string[];
+}
+
+/** Handed to the shell by the app: where screens come from and how a window gets its frame. */
+export interface ScreenRuntime<F extends WindowFrame = WindowFrame> {
+  /** Find a route's screen module; null when the route has none. */
+  load(route: string): Promise<ScreenModule<F> | null>;
+  /** The window's own frame, made once per window. */
+  makeFrame(win: AppWindow, shell: Shell): F;
+}

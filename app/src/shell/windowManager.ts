@@ -7,16 +7,19 @@
  * with fake timers.
  */
 import { html, render } from 'lit-html';
-import type { ScreenContext, ScreenModule, Screen } from '../screens';
-import type { Orva } from '../frame/types';
 import type {
   Animation,
   AppWindow,
   CreateWindowOptions,
+  Screen,
+  ScreenContext,
+  ScreenModule,
+  ScreenRuntime,
   Shell,
   WindowCall,
   WindowEvent,
   WindowExtras,
+  WindowFrame,
   WindowStyles,
   Windows,
 } from './types';
@@ -26,16 +29,11 @@ export const DEFAULT_ANIMATION_MS = 200;
 /** The content of the "not yet available" page. */
 export const UNAVAILABLE_TEXT = '功能暂未开放';
 
-export interface ScreenRuntime {
-  /** Find a route's screen module; null when the route has none. */
-  load(route: string): Promise<ScreenModule | null>;
-  /** The window's own frame, made once per window. */
-  makeFrame(win: AppWindow, shell: Shell): Orva;
-}
+export type { ScreenRuntime } from './types';
 
-export interface WindowManagerOptions {
+export interface WindowManagerOptions<F extends WindowFrame = WindowFrame> {
   stage: HTMLElement;
-  runtime: ScreenRuntime;
+  runtime: ScreenRuntime<F>;
   shell: () => Shell;
   /** Play animations with the Web Animations API when the page has it (off in tests). */
   animate?: boolean;
@@ -76,7 +74,7 @@ function cssLength(value: string | number | undefined): string | null {
 }
 
 /** Everything one screen owns; released in one go. */
-class ScreenScope {
+class ScreenScope<F extends WindowFrame> {
   readonly controller = new AbortController();
   readonly timers = new Set<number>();
   readonly intervals = new Set<number>();
@@ -84,9 +82,9 @@ class ScreenScope {
   readonly events = new Map<string, ((payload: Record<string, unknown>) => void)[]>();
   backHandler: (() => void) | null = null;
   screen: Screen | null = null;
-  module: ScreenModule | null = null;
+  module: ScreenModule<F> | null = null;
 
-  release(log: WindowManagerOptions['log']): void {
+  release(log: WindowManagerOptions<F>['log']): void {
     this.controller.abort();
     for (const t of this.timers) clearTimeout(t);
     for (const t of this.intervals) clearInterval(t);
@@ -108,18 +106,18 @@ class ScreenScope {
 
 let zCounter = 1;
 
-export class ManagedWindow implements AppWindow {
+export class ManagedWindow<F extends WindowFrame = WindowFrame> implements AppWindow {
   readonly id: string;
   readonly extras: WindowExtras;
   readonly element: HTMLElement;
   private rootEl: HTMLElement;
-  private readonly manager: WindowManager;
-  private parentWin: ManagedWindow | null = null;
-  private readonly childList: ManagedWindow[] = [];
+  private readonly manager: WindowManager<F>;
+  private parentWin: ManagedWindow<F> | null = null;
+  private readonly childList: ManagedWindow<F>[] = [];
   private visible = false;
   private closed = false;
   private currentRoute: string | null = null;
-  private scope = new ScreenScope();
+  private scope = new ScreenScope<F>();
   private loadSeq = 0;
   /** Calls that arrived while the screen was still loading; they run once it has loaded. */
   private queued: WindowCall[] = [];
@@ -128,9 +126,9 @@ export class ManagedWindow implements AppWindow {
   private showTimer: ReturnType<typeof setTimeout> | null = null;
   private swipeBack = true;
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
-  private frameOf: Orva | null = null;
+  private frameOf: F | null = null;
 
-  constructor(manager: WindowManager, options: CreateWindowOptions) {
+  constructor(manager: WindowManager<F>, options: CreateWindowOptions) {
     this.manager = manager;
     this.id = options.id;
     this.extras = { ...(options.extras ?? {}) };
@@ -157,7 +155,7 @@ export class ManagedWindow implements AppWindow {
   }
 
   /** This window's frame (made on first use, kept for the window's life). */
-  get frame(): Orva {
+  get frame(): F {
     this.frameOf ??= this.manager.runtime.makeFrame(this, this.manager.shell());
     return this.frameOf;
   }
@@ -209,7 +207,7 @@ export class ManagedWindow implements AppWindow {
   }
 
   /** @internal */
-  childWindows(): ManagedWindow[] {
+  childWindows(): ManagedWindow<F>[] {
     return this.childList;
   }
 
@@ -324,7 +322,7 @@ export class ManagedWindow implements AppWindow {
   }
 
   private async mount(seq: number, route: string): Promise<void> {
-    let module: ScreenModule | null = null;
+    let module: ScreenModule<F> | null = null;
     try {
       module = await this.manager.runtime.load(route);
     } catch (err) {
@@ -335,7 +333,7 @@ export class ManagedWindow implements AppWindow {
     if (!module) {
       this.renderUnavailable();
     } else {
-      const ctx: ScreenContext = { self: this, frame: this.frame, shell: this.manager.shell(), root: this.root };
+      const ctx: ScreenContext<F> = { self: this, frame: this.frame, shell: this.manager.shell(), root: this.root };
       try {
         scope.module = module;
         scope.screen = module.default(ctx);
@@ -404,7 +402,7 @@ export class ManagedWindow implements AppWindow {
 
   private disposeScreen(): void {
     const old = this.scope;
-    this.scope = new ScreenScope();
+    this.scope = new ScreenScope<F>();
     this.queued = [];
     old.release(this.manager.log);
     // lit-html keeps its part state on the container, so each screen gets a fresh element.
@@ -545,16 +543,16 @@ export class ManagedWindow implements AppWindow {
   }
 }
 
-export class WindowManager implements Windows {
+export class WindowManager<F extends WindowFrame = WindowFrame> implements Windows {
   readonly stage: HTMLElement;
-  readonly runtime: ScreenRuntime;
+  readonly runtime: ScreenRuntime<F>;
   readonly shell: () => Shell;
-  readonly log: WindowManagerOptions['log'];
+  readonly log: WindowManagerOptions<F>['log'];
   private readonly animate: boolean;
-  private readonly registry = new Map<string, ManagedWindow>();
+  private readonly registry = new Map<string, ManagedWindow<F>>();
   private readonly onEmpty: (() => void)[] = [];
 
-  constructor(options: WindowManagerOptions) {
+  constructor(options: WindowManagerOptions<F>) {
     this.stage = options.stage;
     this.runtime = options.runtime;
     this.shell = options.shell;
@@ -563,10 +561,10 @@ export class WindowManager implements Windows {
   }
 
   /** Ids are unique: creating a window with the id of an open one closes the older one. */
-  create(options: CreateWindowOptions): ManagedWindow {
+  create(options: CreateWindowOptions): ManagedWindow<F> {
     const old = this.registry.get(options.id);
     if (old) old.close('none');
-    const win = new ManagedWindow(this, options);
+    const win = new ManagedWindow<F>(this, options);
     this.registry.set(win.id, win);
     this.stage.querySelector(':scope > .orva-end')?.remove();
     this.stage.append(win.element);
@@ -585,18 +583,18 @@ export class WindowManager implements Windows {
     return win;
   }
 
-  preload(options: CreateWindowOptions): ManagedWindow {
+  preload(options: CreateWindowOptions): ManagedWindow<F> {
     return this.registry.get(options.id) ?? this.create(options);
   }
 
-  getById(id: string): ManagedWindow | null {
+  getById(id: string): ManagedWindow<F> | null {
     return this.registry.get(id) ?? null;
   }
 
   /** The front-most shown window: the front top-level window, then its front shown child, and so on. */
-  current(): ManagedWindow | null {
+  current(): ManagedWindow<F> | null {
     let level = this.topLevel();
-    let found: ManagedWindow | null = null;
+    let found: ManagedWindow<F> | null = null;
     for (;;) {
       const front = level
         .filter((w) => w.isVisible())
@@ -607,11 +605,11 @@ export class WindowManager implements Windows {
     }
   }
 
-  all(): ManagedWindow[] {
+  all(): ManagedWindow<F>[] {
     return [...this.registry.values()];
   }
 
-  topLevel(): ManagedWindow[] {
+  topLevel(): ManagedWindow<F>[] {
     return this.all().filter((w) => w.parent() === null);
   }
 
@@ -633,14 +631,14 @@ export class WindowManager implements Windows {
   }
 
   /** @internal */
-  own(win: AppWindow): ManagedWindow {
-    if (!(win instanceof ManagedWindow) || this.registry.get(win.id) !== win)
-      throw new Error(`window ${win.id} does not belong to this shell`);
-    return win;
+  own(win: AppWindow): ManagedWindow<F> {
+    const own = this.registry.get(win.id);
+    if (!own || own !== win) throw new Error(`window ${win.id} does not belong to this shell`);
+    return own;
   }
 
   /** @internal */
-  forget(win: ManagedWindow): void {
+  forget(win: ManagedWindow<F>): void {
     if (this.registry.get(win.id) === win) this.registry.delete(win.id);
   }
 

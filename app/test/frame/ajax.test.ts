@@ -5,7 +5,7 @@ import { TEXT_FORCED_LOGOUT } from '../../src/frame/orva';
 import type { ScreenModule } from '../../src/screens';
 import { flush, shellWithServer } from '../helpers/mount';
 import { forcedLogout, hang, malformed, ok, raw, refuse, unreachable, type Reply } from '../helpers/server';
-import type { FakeShell } from '../../src/shell/fake';
+import type { FakeShell } from '../helpers/fakeShell';
 
 const BASE = 'http://10.0.0.5:8080/';
 const SESSION = { userId: '15', token: 'tok3n' };
@@ -83,14 +83,16 @@ describe('addresses', () => {
 });
 
 describe('failures', () => {
+  // `kind` is what the caller hears: the error handler's kind and status, or "unanswered"
+  // when neither handler runs.
   const cases: { name: string; reply: Reply; handler: boolean; toast: boolean; kind: string | null }[] = [
-    { name: 'unreachable server', reply: unreachable(), handler: true, toast: false, kind: null },
-    { name: 'error status with an empty body', reply: raw(500, ''), handler: true, toast: false, kind: null },
+    { name: 'unreachable server', reply: unreachable(), handler: true, toast: false, kind: 'unanswered' },
+    { name: 'error status with an empty body', reply: raw(500, ''), handler: true, toast: false, kind: 'unanswered' },
     { name: 'error status with a body, no handler', reply: raw(500, 'Internal error'), handler: false, toast: true, kind: null },
     { name: 'error status with a body and a handler', reply: raw(404, 'Not found'), handler: true, toast: false, kind: 'error 404' },
     { name: 'an answer that does not parse, no handler', reply: malformed(), handler: false, toast: true, kind: null },
     { name: 'an answer that does not parse, with a handler', reply: malformed('{"state":'), handler: true, toast: false, kind: 'parsererror 200' },
-    { name: 'an empty answer', reply: raw(200, ''), handler: true, toast: false, kind: null },
+    { name: 'an empty answer', reply: raw(200, ''), handler: true, toast: false, kind: 'unanswered' },
   ];
   it.each(cases)('$name', async ({ reply, handler, toast, kind }) => {
     const { shell, server } = setup();
@@ -100,7 +102,10 @@ describe('failures', () => {
     shell.dialogs.showWaiting();
     win.frame.ajax(
       'a/b',
-      settings(handler ? { error: (k, f) => seen.push(`${k} ${(f as { status: number }).status}`) } : {}),
+      settings({
+        ...(handler ? { error: (k, f) => seen.push(`${k} ${(f as { status: number }).status}`) } : {}),
+        unanswered: () => seen.push('unanswered'),
+      }),
     );
     await flush();
     expect(shell.waitingShown).toBe(false);
@@ -114,13 +119,14 @@ describe('failures', () => {
     const win = shell.windows.create({ id: 'w' });
     const { seen, settings } = calls();
     shell.dialogs.showWaiting();
-    win.frame.ajax('a/b', settings({ error: (k) => seen.push(k) }));
+    win.frame.ajax('a/b', settings({ error: (k) => seen.push(k), unanswered: () => seen.push('unanswered') }));
     await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 1);
     expect(shell.waitingShown).toBe(true);
+    expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(shell.waitingShown).toBe(false);
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(['unanswered']);
     expect(shell.toasts()).toEqual([]);
   });
 
@@ -135,16 +141,18 @@ describe('failures', () => {
     expect(shell.waitingShown).toBe(false);
   });
 
-  it('without network: a toast, nothing sent, no handler at all', async () => {
+  it('without network: a toast, nothing sent, no handler at all, the waiting dialog closed', async () => {
     const { shell, server } = setup();
     shell.network = 'none';
     const win = shell.windows.create({ id: 'w' });
     const { seen, settings } = calls();
-    win.frame.ajax('a/b', settings({ error: (k) => seen.push(k) }));
+    shell.dialogs.showWaiting();
+    win.frame.ajax('a/b', settings({ error: (k) => seen.push(k), unanswered: () => seen.push('unanswered') }));
     await flush();
     expect(shell.toasts()).toEqual([TEXT_NO_NETWORK]);
     expect(server.requests).toEqual([]);
-    expect(seen).toEqual([]);
+    expect(shell.waitingShown).toBe(false);
+    expect(seen).toEqual(['unanswered']);
     expect(win.frame.isConnect()).toBe(false);
     shell.network = 'unknown';
     expect(win.frame.isConnect()).toBe(true);
@@ -166,12 +174,28 @@ describe('failures', () => {
     server.on('a/b', hang());
     const win = shell.windows.create({ id: 'w' });
     const { seen, settings } = calls();
-    win.frame.ajax('a/b', settings({ error: (k) => seen.push(k) }));
+    win.frame.ajax('a/b', settings({ error: (k) => seen.push(k), unanswered: () => seen.push('unanswered') }));
     await flush();
     win.blank();
     await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS);
     expect(seen).toEqual([]);
     expect(shell.toasts()).toEqual([]);
+  });
+
+  it('an answer that arrives after its screen went away runs nothing and leaves no waiting dialog', async () => {
+    const { shell, server } = setup();
+    let answer: (reply: Reply) => void = () => undefined;
+    server.on('a/b', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    const win = shell.windows.create({ id: 'w' });
+    const { seen, settings } = calls();
+    shell.dialogs.showWaiting();
+    win.frame.ajax('a/b', settings({ unanswered: () => seen.push('unanswered') }));
+    await flush();
+    win.blank();
+    answer(ok([]));
+    await flush();
+    expect(seen).toEqual([]);
+    expect(shell.waitingShown).toBe(false);
   });
 });
 

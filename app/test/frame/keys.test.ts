@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeShell } from '../../src/shell/fake';
+import { createFakeShell } from '../helpers/fakeShell';
 import {
   enterAsGuest,
   forgetSession,

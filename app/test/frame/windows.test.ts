@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeShell } from '../../src/shell/fake';
-import type { ManagedWindow } from '../../src/shell/windowManager';
+import { createFakeShell, type FakeShell } from '../helpers/fakeShell';
+import type { ManagedWindow } from '../helpers/fakeShell';
 import { loadScreen, type ScreenContext, type ScreenModule } from '../../src/screens';
 import {
   getTemplate,

@@ -2,8 +2,8 @@
  * Mount a screen in a window of the fake shell, its requests answered by a scripted
  * server, and wait until it has loaded. Also the small waits screen tests need.
  */
-import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../src/shell/fake';
-import type { ManagedWindow } from '../../src/shell/windowManager';
+import { createFakeShell, type FakeShell, type FakeShellOptions } from './fakeShell';
+import type { ManagedWindow } from './fakeShell';
 import type { Orva } from '../../src/frame/types';
 import type { Screen } from '../../src/screens';
 import type { CreateWindowOptions } from '../../src/shell/types';

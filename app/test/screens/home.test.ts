@@ -1,10 +1,10 @@
 import { initialize } from '@ionic/core/components';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuEntry } from '../../../api/system';
 import { DBManager } from '../../src/frame/db';
 import type { Envelope } from '../../src/frame/types';
 import { getTemplate } from '../../src/frame/orva';
-import { HOTLINE_GENERAL, HOTLINE_UNIT2, hotlineFor, tileTarget } from '../../src/screens/homeCenter/newIndex';
+import { HOTLINE_GENERAL, HOTLINE_UNIT2, SLIDE_INTERVAL_MS, hotlineFor, tileTarget } from '../../src/screens/homeCenter/newIndex';
 import { flush, mountScreen, type Mounted } from '../helpers/mount';
 import { createScriptedServer, ok, refuse } from '../helpers/server';
 
@@ -110,5 +110,49 @@ describe('home page', () => {
     await start({ unitId: '2' });
     m.root.querySelector<HTMLElement>('.home-hotline')!.click();
     expect(m.shell.entries('dial')).toEqual([{ kind: 'dial', number: HOTLINE_UNIT2, confirm: false }]);
+  });
+});
+
+describe('home slider timing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  // The page has no CSS transitions here: the browser's end of a slide's transition is played
+  // by hand, after the duration the slider set on its wrapper.
+  function playTransitions(root: HTMLElement) {
+    const wrapper = root.querySelector<HTMLElement>('.home-swiper .swiper-wrapper')!;
+    const observer = new MutationObserver(() => {
+      const ms = parseFloat(wrapper.style.transitionDuration) || 0;
+      if (ms > 0) setTimeout(() => wrapper.dispatchEvent(new Event('transitionend')), ms);
+    });
+    observer.observe(wrapper, { attributes: true, attributeFilter: ['style'] });
+    return observer;
+  }
+  const active = () => m.root.querySelector<HTMLElement>('.home-swiper .swiper-slide-active')?.dataset.id;
+
+  it(`turns one slide every ${SLIDE_INTERVAL_MS} ms, its transition included`, async () => {
+    await start({ unitId: '2' });
+    await until(() => slideIds().length > 0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // A phone-wide slider: without a layout every slide would sit at 0 px.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(190);
+    // The slider restarts under the fake clock, so that its turns can be timed.
+    (m.screen as { loadSlides(): void }).loadSlides();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush(40);
+    const observer = playTransitions(m.root);
+    const seen: (string | undefined)[] = [active()];
+    for (let turn = 1; turn <= 4; turn++) {
+      await vi.advanceTimersByTimeAsync(SLIDE_INTERVAL_MS - 1);
+      expect(active(), `still on the same slide just before turn ${turn}`).toBe(seen.at(-1));
+      await vi.advanceTimersByTimeAsync(1);
+      seen.push(active());
+      expect(seen.at(-1), `turned at ${turn * SLIDE_INTERVAL_MS} ms`).not.toBe(seen.at(-2));
+    }
+    observer.disconnect();
+    expect(seen).toEqual(['1001', '1002', '1001', '1002', '1001']);
   });
 });

@@ -139,6 +139,18 @@ describe('"登录"', () => {
     expect(m.server.requests).toHaveLength(0);
   });
 
+  it('an offline start with a stored session says so and leaves nothing blocking the screen', async () => {
+    const server = createScriptedServer().on('user/login', ok(LOGIN_DATA));
+    m = await mountScreen('login', {
+      storage: { loginName: 'demo', userId: '1', token: 'a'.repeat(64) }, password: 'demo123', network: 'none', server, runtime, window: { id: 'login' },
+    });
+    await until(() => m.shell.toasts().length > 0);
+    expect(m.shell.toasts()).toEqual(['没有连接网络']);
+    expect(m.server.requests).toHaveLength(0);
+    expect(m.shell.waitingShown).toBe(false);
+    expect(field('loginName').value).toBe('demo');
+  });
+
   it('shows a refused login and stores nothing', async () => {
     await start();
     m.server.on('user/login', refuse('用户名或密码错误'));

@@ -4,10 +4,10 @@ import type { MenuEntry } from '../../../api/system';
 import { loadScreen, type ScreenModule } from '../../src/screens';
 import { BACK_QUIT_WINDOW_MS } from '../../src/screens/login';
 import { MALL_CLOSED, MENU_GLYPHS, TEMPLATE_DELAY_MS, warmMenuGlyphs, type IdleDeadlineLike } from '../../src/screens/main';
-import type { ManagedWindow } from '../../src/shell/windowManager';
+import type { ManagedWindow } from '../helpers/fakeShell';
 import { flush, loaded, shellWithServer } from '../helpers/mount';
 import { ok, type ScriptedServer } from '../helpers/server';
-import type { FakeShell } from '../../src/shell/fake';
+import type { FakeShell } from '../helpers/fakeShell';
 
 const tab = (id: string, controller: string, name: string, icon = 'home-outline'): MenuEntry => ({
   id, name, controller, actionName: 'index', parentId: '283', icon, backgroundColor: '#1e6fd9', sortRanking: '1',

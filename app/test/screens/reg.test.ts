@@ -11,6 +11,7 @@ import {
 } from '../../src/screens/userCenter/reg';
 import { flush, mountScreen, type Mounted } from '../helpers/mount';
 import { ok, refuse } from '../helpers/server';
+import { TEXT_NO_NETWORK } from '../../src/frame/ajax';
 
 // The app boots Ionic in ios mode; the screens' components need a mode here too.
 initialize({ mode: 'ios' });
@@ -126,6 +127,26 @@ describe('registration screen', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(codeButton().textContent).toBe(CODE_BUTTON_TEXT);
     expect(m.server.sent('User/SmsCode')).toHaveLength(1);
+  });
+
+  it('without network says so and starts no countdown: nothing was sent', async () => {
+    m = await mountScreen('userCenter/reg', { network: 'none' });
+    type('mobile', '13812345678');
+    codeButton().click();
+    await flush(40);
+    expect(m.shell.toasts()).toEqual([TEXT_NO_NETWORK]);
+    expect(m.server.sent('User/SmsCode')).toHaveLength(0);
+    expect(codeButton().textContent).toBe(CODE_BUTTON_TEXT);
+    expect(codeButton().disabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(codeButton().textContent).toBe(CODE_BUTTON_TEXT);
+
+    m.shell.network = 'wifi';
+    m.server.on('User/SmsCode', { state: '001', msg: '验证码已发送，请注意查收', data: null });
+    codeButton().click();
+    await flush(40);
+    expect(m.server.sent('User/SmsCode')).toHaveLength(1);
+    expect(codeButton().textContent).toBe('重新发送(60s)');
   });
 
   it('frees the button at once when the code request is refused', async () => {

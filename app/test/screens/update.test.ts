@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFER_BUTTONS, OFFER_TITLE, UPDATE_CHECK_INTERVAL_MS, UPDATE_CHECK_KEY, updateApp } from '../../src/frame/updateApp';
-import type { FakeShell } from '../../src/shell/fake';
+import type { FakeShell } from '../helpers/fakeShell';
 import type { Envelope, Orva } from '../../src/frame/types';
 import { flush, shellWithServer } from '../helpers/mount';
 import { ok, refuse, type ScriptedServer } from '../helpers/server';

@@ -70,6 +70,26 @@ describe('vehCenter/vehDetail', () => {
     expect(m.shell.toasts()).toEqual(['信息更新成功！', '司机信息已保存']);
   });
 
+  it('without network leaves no waiting dialog up, neither at the start nor at a save', async () => {
+    const server = createScriptedServer();
+    const m = await mountScreen('vehCenter/vehDetail?vehId=7', { server, storage: SESSION, network: 'none' });
+    await flush();
+    expect(m.shell.toasts()).toContain('网络连接不可用！');
+    expect(m.shell.waitingShown).toBe(false);
+    m.shell.network = 'wifi';
+    server.on('veh/VehicleDetail', ok(detail())).on('veh/CurWork', ok([]));
+    m.win.loadURL('vehCenter/vehDetail?vehId=7');
+    await flush();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(m.shell.waitingShown).toBe(false);
+    m.shell.network = 'none';
+    m.win.root.querySelector<HTMLElement>('.veh-save ion-button')!.click();
+    await flush();
+    expect(m.shell.waitingShown).toBe(false);
+    expect(server.sent('Veh/DriverSet')).toHaveLength(0);
+  });
+
   it('shows only the message of a refused save', async () => {
     const m = await open();
     m.server.on('Veh/DriverSet', refuse('共享设备只能由设备所有者修改司机信息'));

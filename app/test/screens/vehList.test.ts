@@ -3,7 +3,7 @@ import { flush, mountScreen, type Mounted } from '../helpers/mount';
 import { createScriptedServer, ok, refuse } from '../helpers/server';
 import { getTemplate } from '../../src/frame/orva';
 import { PULL_UP_DELAY_MS } from '../../src/kit/paging';
-import { machine, machines } from '../kit/fleetStubs';
+import { detail, machine, machines } from '../kit/fleetStubs';
 
 async function start(answer: ReturnType<typeof ok> | ReturnType<typeof refuse>) {
   const server = createScriptedServer().on('veh/VehicleList', answer);
@@ -96,7 +96,8 @@ describe('vehCenter/vehList', () => {
     const main = m.shell.windows.getById('temp2-main')!;
     const sub = m.shell.windows.getById('temp2-sub')!;
     cards(m)[0]!.querySelector<HTMLElement>('.veh-body')!.click();
-    expect(sub.route).toBe('vehCenter/vehDetail?vehId=4');
+    // The detail learns which window to tell of a driver save.
+    expect(sub.route).toBe('vehCenter/vehDetail?vehId=4&showViewId=test');
     cards(m)[1]!.querySelectorAll<HTMLElement>('.veh-shortcuts button')[2]!.click();
     expect(sub.route).toBe('vehCenter/workData?vehId=5');
     cards(m)[0]!.querySelectorAll<HTMLElement>('.veh-shortcuts button')[2]!.click();
@@ -133,5 +134,41 @@ describe('vehCenter/vehList', () => {
     expect(cards(m).map((c) => c.dataset.vehId)).toEqual(['21', '22', '23']);
     await vi.waitFor(() => expect(regeo).toHaveBeenCalledTimes(13));
     await vi.waitFor(() => expect(cards(m)[0]!.querySelector('.veh-addr')!.textContent.trim()).toBe('暂无位置'));
+  });
+  it('shows a driver saved on the detail it opened on that card, without asking the server again', async () => {
+    const m = await start(ok([machine(4), machine(7)], { count: 2 }));
+    m.server
+      .on('veh/VehicleDetail', ok(detail()))
+      .on('veh/CurWork', ok([]))
+      .on('Veh/DriverSet', ok(null, { msg: '司机信息已保存' }));
+    cards(m)[1]!.querySelector<HTMLElement>('.veh-body')!.click();
+    const sub = m.shell.windows.getById('temp2-sub')!;
+    await vi.waitFor(() => expect(sub.root.querySelector('#driverName')).not.toBeNull());
+    const set = (id: string, value: string) => (sub.root.querySelector<HTMLInputElement>(`#${id}`)!.value = value);
+    set('license', '京B77777');
+    set('driverName', '李娜');
+    set('driverTel', '13700000007');
+    sub.root.querySelector<HTMLElement>('.veh-save ion-button')!.click();
+    await flush();
+    expect(cards(m).map((c) => c.querySelector('.veh-people')!.textContent)).toEqual([
+      '车牌:京A10004\u00a0\u00a0司机:张伟',
+      '车牌:京B77777\u00a0\u00a0司机:李娜',
+    ]);
+    expect(m.server.sent('veh/VehicleList')).toHaveLength(1);
+  });
+
+  it('keeps the cards when a save is refused', async () => {
+    const m = await start(ok([machine(7)], { count: 1 }));
+    m.server
+      .on('veh/VehicleDetail', ok(detail()))
+      .on('veh/CurWork', ok([]))
+      .on('Veh/DriverSet', refuse('共享设备只能由设备所有者修改司机信息'));
+    cards(m)[0]!.querySelector<HTMLElement>('.veh-body')!.click();
+    const sub = m.shell.windows.getById('temp2-sub')!;
+    await vi.waitFor(() => expect(sub.root.querySelector('#driverName')).not.toBeNull());
+    sub.root.querySelector<HTMLInputElement>('#driverName')!.value = '李娜';
+    sub.root.querySelector<HTMLElement>('.veh-save ion-button')!.click();
+    await flush();
+    expect(cards(m)[0]!.querySelector('.veh-people')!.textContent).toBe('车牌:京A10007\u00a0\u00a0司机:张伟');
   });
 });

@@ -36,15 +36,23 @@ describe('vehCenter/vehSelect', () => {
     expect(rows[1]).toBe(`${machine(2).vehCode}暂无定位`);
   });
 
-  it('hands the chosen machine back once through getVehCode of the opener, then goes back', async () => {
-    const m = await open('showViewId=opener');
+  // A tap on a row, wherever it lands, hands that row back: the row already checked
+  // (pre-selected from the route) as well as any other.
+  it.each([
+    ['the text of an unchecked row', '', 1, '.veh-pick-text'],
+    ['the radio of an unchecked row', '', 1, 'input'],
+    ['the text of the pre-selected row', `&vehCode=${machine(3).vehCode}`, 2, '.veh-pick-text'],
+    ['the radio of the pre-selected row', `&vehCode=${machine(3).vehCode}`, 2, 'input'],
+  ] as const)('a tap on %s hands it back once through getVehCode of the opener, then goes back', async (_n, extra, index, part) => {
+    const m = await open(`showViewId=opener${extra}`);
     const back = vi.spyOn(m.frame, 'back');
-    await vi.advanceTimersByTimeAsync(PULL_UP_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(PRESELECT_DELAY_MS);
     await flush();
-    const input = m.root.querySelectorAll<HTMLInputElement>('.veh-pick input')[1]!;
-    input.checked = true;
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-    expect(m.runs).toEqual([{ call: 'getVehCode', args: [2, machine(2).vehCode] }]);
+    const row = m.root.querySelectorAll<HTMLElement>('.veh-pick')[index]!;
+    expect(row.querySelector('input')!.checked).toBe(extra !== '');
+    row.querySelector<HTMLElement>(part)!.click();
+    const vehId = index + 1;
+    expect(m.runs).toEqual([{ call: 'getVehCode', args: [vehId, machine(vehId).vehCode] }]);
     expect(back).toHaveBeenCalledTimes(1);
   });
 

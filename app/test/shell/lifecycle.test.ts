@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeShell } from '../../src/shell/fake';
-import { UNAVAILABLE_TEXT, type ManagedWindow } from '../../src/shell/windowManager';
+import { createFakeShell, type FakeShell } from '../helpers/fakeShell';
+import { UNAVAILABLE_TEXT } from '../../src/shell/windowManager';
+import type { ManagedWindow } from '../helpers/fakeShell';
 import type { ScreenContext, ScreenModule } from '../../src/screens';
 import { loaded } from '../helpers/mount';
 

@@ -4,7 +4,7 @@ import { dialAddress, isOpenable, networkType, pushInfo } from '../../src/shell/
 import { EDGE_PX, SWIPE_PX, installBackButton, installSwipeBack } from '../../src/shell/web/navigation';
 import { convert, navigationAddress } from '../../src/shell/web/location';
 import { isoDay, parseIsoDay } from '../../src/shell/web/days';
-import { createFakeShell } from '../../src/shell/fake';
+import { createFakeShell } from '../helpers/fakeShell';
 
 afterEach(() => localStorage.clear());
 

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import gcoord, { type CRSTypes } from 'gcoord';
 import { formattedAddress, nearestPlace } from './gazetteer';
 import { renderTile, validTile } from './tiles';
+import { TILE_CACHE_BYTES, TileCache } from './tileCache';
 
 /** Tiles never change for a given address. */
 const TILE_CACHE = 'public, max-age=604800, immutable';
@@ -34,11 +35,12 @@ export function parsePair(text: string | undefined, order: 'lng,lat' | 'lat,lng'
   return pos;
 }
 
-const CONVERT_FROM: Record<string, CRSTypes | null> = {
-  baidu: gcoord.BD09,
-  gps: gcoord.WGS84,
-  autonavi: null,
-};
+// A Map: request text must never find a name of Object.prototype.
+const CONVERT_FROM = new Map<string, CRSTypes | null>([
+  ['baidu', gcoord.BD09],
+  ['gps', gcoord.WGS84],
+  ['autonavi', null],
+]);
 
 function round6(n: number): string {
   return (Math.round(n * 1e6) / 1e6).toFixed(6);
@@ -85,14 +87,14 @@ export default async function geo(app: FastifyInstance): Promise<void> {
   // Map service: positions of another system converted to GCJ-02.
   app.get<{ Querystring: Query }>('/v3/assistant/coordinate/convert', async (request) => {
     const { locations, coordsys = 'autonavi' } = request.query;
-    if (!(coordsys in CONVERT_FROM)) return invalid();
+    const from = typeof coordsys === 'string' ? CONVERT_FROM.get(coordsys) : undefined;
+    if (from === undefined) return invalid();
     const pairs = typeof locations === 'string' ? locations.split(';') : [];
     if (pairs.length === 0 || pairs.length > MAX_CONVERT) return invalid();
     const out: string[] = [];
     for (const text of pairs) {
       const pos = parsePair(text);
       if (!pos) return invalid();
-      const from = CONVERT_FROM[coordsys];
       const [lng, lat] = from ? gcoord.transform([pos.lng, pos.lat], from, gcoord.GCJ02) : [pos.lng, pos.lat];
       out.push(`${round6(lng)},${round6(lat)}`);
     }
@@ -117,6 +119,7 @@ export default async function geo(app: FastifyInstance): Promise<void> {
     };
   });
 
+  const tiles = new TileCache(TILE_CACHE_BYTES, renderTile);
   app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y.svg', async (request, reply) => {
     const [z, x, y] = [request.params.z, request.params.x, request.params.y].map((v) => (/^\d+$/.test(v) ? Number(v) : NaN)) as [
       number,
@@ -124,6 +127,6 @@ export default async function geo(app: FastifyInstance): Promise<void> {
       number,
     ];
     if (!validTile(z, x, y)) return reply.code(404).type('text/plain').send('no such tile');
-    return reply.header('cache-control', TILE_CACHE).type('image/svg+xml').send(renderTile(z, x, y));
+    return reply.header('cache-control', TILE_CACHE).type('image/svg+xml').send(tiles.get(z, x, y));
   });
 }

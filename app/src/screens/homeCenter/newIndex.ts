@@ -6,7 +6,7 @@
 import { html, render, nothing } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
+import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -29,8 +29,10 @@ const env = import.meta.env as Record<string, string | undefined>;
 export const HOTLINE_UNIT2 = env.VITE_HOTLINE_UNIT2 || '400-606-2345';
 export const HOTLINE_GENERAL = env.VITE_HOTLINE_GENERAL || '400-606-1234';
 
-/** The slider turns one slide per this many milliseconds. */
+/** The slider turns one slide per this many milliseconds, the slide's transition included. */
 export const SLIDE_INTERVAL_MS = 1000;
+/** How long one slide takes to slide in. */
+export const SLIDE_TRANSITION_MS = 300;
 export const SLIDE_COUNT = 3;
 
 export function hotlineFor(storedUnitId: string | null): string {
@@ -66,11 +68,12 @@ export function tileTarget(tile: Pick<MenuTile, 'name' | 'controller' | 'action'
 }
 
 export default function newIndex(ctx: ScreenContext): Screen {
-  const { shell, frame, root: windowRoot } = ctx;
+  const { self, shell, frame, root: windowRoot } = ctx;
   const root = screenHost(windowRoot);
   const db = new DBManager(shell);
   const sliderHost = createRef<HTMLDivElement>();
   let swiper: Swiper | null = null;
+  let turner: number | null = null;
   let tiles: MenuTile[] = [];
   let hotline = '';
 
@@ -98,14 +101,16 @@ export default function newIndex(ctx: ScreenContext): Screen {
     if (!host) return;
     swiper?.destroy(true, true);
     swiper = null;
+    if (turner !== null) self.clearTimer(turner);
+    turner = null;
     const box = document.createElement('div');
     render(slides(news), box);
     host.replaceChildren(box);
     if (news === null) return;
     swiper = new Swiper(box.querySelector<HTMLElement>('.home-swiper')!, {
-      modules: [Autoplay, Pagination],
+      modules: [Pagination],
       loop: news.length > 1,
-      autoplay: news.length > 1 ? { delay: SLIDE_INTERVAL_MS, disableOnInteraction: false } : false,
+      speed: SLIDE_TRANSITION_MS,
       pagination: { el: box.querySelector<HTMLElement>('.home-dots')!, clickable: true },
       on: {
         click: (s) => {
@@ -114,6 +119,9 @@ export default function newIndex(ctx: ScreenContext): Screen {
         },
       },
     });
+    // Swiper's autoplay waits its delay after each transition has ended, which stretches
+    // every turn by the transition; a steady clock of the window keeps the period.
+    if (news.length > 1) turner = self.setInterval(() => swiper?.slideNext(SLIDE_TRANSITION_MS), SLIDE_INTERVAL_MS);
   };
 
   const tileView = (t: MenuTile) => html`

@@ -180,7 +180,8 @@ export default function reg(ctx: ScreenContext): Screen {
         focus('mobile');
         return;
       }
-      countdown.start();
+      // Without network the request layer says so and sends nothing: there is no code to wait for.
+      if (frame.isConnect()) countdown.start();
       const params: SmsCodeParams = { mobile: values.mobile };
       request(frame, userSmsCode, params, (answer) => {
         shell.dialogs.toast(answer.msg);

@@ -1,6 +1,7 @@
 /*
  * "设备详情": one machine's current working values as dial gauges, its identity,
  * last position, speed and working hours, and the driver fields the user saves.
+ * A save is reported to the window named by `showViewId` (the machine list), if any.
  */
 import { html, render, nothing } from 'lit-html';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -15,8 +16,19 @@ import type { Screen, ScreenContext } from '../../screens';
 import { text } from '../../kit/machineCard';
 import { request } from '../../kit/request';
 import { reverseGeocode } from '../../kit/geocode';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { createOutline } from 'ionicons/icons';
 import '../../kit/kit.css';
 import '../../kit/fleet.css';
+import './vehDetail.css';
+
+/** What a driver save changed, as the machine list takes it (`refreshData`). */
+export interface DriverChange {
+  vehId: string;
+  license: string;
+  driverName: string;
+  driverTel: string;
+}
 
 /** The position cell is resolved to an address this long after the detail arrived. */
 export const GEOCODE_DELAY_MS = 200;
@@ -25,15 +37,17 @@ export const TEXT_SAVED = '信息更新成功！';
 export default function vehDetail(ctx: ScreenContext): Screen {
   const { self, frame, shell, root } = ctx;
   defineButton();
+  defineIcon();
   let detail: VehicleDetailRecord | null = null;
   /** The address once resolved; null while the server's position text stands. */
   let address: string | null = null;
   let disposeGauges: (() => void) | null = null;
 
   const field = (id: string, label: string, value: string, hint: string) =>
-    html`<div class="veh-row">
+    html`<div class="veh-row veh-edit">
       <label for=${id}>${label}</label>
       <input id=${id} type=${id === 'driverTel' ? 'tel' : 'text'} .value=${value} placeholder=${hint} />
+      <ion-icon class="veh-edit-mark" icon=${createOutline} aria-hidden="true"></ion-icon>
     </div>`;
   const line = (key: string, value: string, cls = '') =>
     html`<div class="veh-row ${cls}"><span class="veh-key">${key}</span><span class="veh-val">${value}</span></div>`;
@@ -64,17 +78,18 @@ export default function vehDetail(ctx: ScreenContext): Screen {
   const save = () => {
     const { vehId } = frame.getRequest();
     const value = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+    const saved: DriverChange = { vehId: vehId ?? '', license: value('license'), driverName: value('driverName'), driverTel: value('driverTel') };
     shell.dialogs.showWaiting();
-    request(
-      frame,
-      vehDriverSet,
-      { vehId: vehId ?? '', license: value('license'), driverName: value('driverName'), driverTel: value('driverTel') },
-      (answer) => {
-        shell.dialogs.closeWaiting();
-        if (answer.state === '001') shell.dialogs.toast(TEXT_SAVED);
-        shell.dialogs.toast(answer.msg);
-      },
-    );
+    request(frame, vehDriverSet, saved, (answer) => {
+      shell.dialogs.closeWaiting();
+      if (answer.state === '001') {
+        shell.dialogs.toast(TEXT_SAVED);
+        // The list that opened the detail shows the new driver without a refresh of its own.
+        const { showViewId } = frame.getRequest();
+        if (showViewId) shell.windows.getById(showViewId)?.run({ call: 'refreshData', args: [saved] });
+      }
+      shell.dialogs.toast(answer.msg);
+    });
   };
 
   const showGauges = async (values: CurWorkValue[]) => {

@@ -20,10 +20,11 @@ import { vehVehicleList, type VehicleListParams, type VehicleRecord } from '../.
 import type { Screen, ScreenContext } from '../../screens';
 import { ADDRESS_NONE, ADDRESS_PENDING, cardView, shortcuts } from '../../kit/machineCard';
 import { reverseGeocode } from '../../kit/geocode';
-import { mountPagedList } from '../../kit/pagedList';
+import { mountPagedList, type PagedList } from '../../kit/pagedList';
+import type { DriverChange } from './vehDetail';
 import '../../kit/fleet.css';
 
-export const exposed = ['BindVheicleAdd'] as const;
+export const exposed = ['BindVheicleAdd', 'refreshData'] as const;
 
 const SHORTCUT_ICONS: Record<string, string> = {
   位置: navigateCircleOutline,
@@ -59,13 +60,14 @@ export default function vehList(ctx: ScreenContext): Screen {
 
   const open = (level: number, title: string, route: string, vehId: number) =>
     frame.openTemp(level, title, `/${route}?vehId=${vehId}`);
+  let list: PagedList<VehicleRecord> | null = null;
 
   const card = (r: VehicleRecord): TemplateResult => {
     const v = cardView(r);
     const address = addresses.get(Number(r.vehId)) ?? ADDRESS_PENDING;
     return html`<div class="veh-card" data-veh-id=${r.vehId}>
       <div class="veh-strip" style="background:${v.strip}"></div>
-      <div class="veh-body" @click=${() => open(2, '设备详情', 'vehCenter/vehDetail', Number(r.vehId))}>
+      <div class="veh-body" @click=${() => frame.openTemp(2, '设备详情', `/vehCenter/vehDetail?vehId=${r.vehId}&showViewId=${self.id}`)}>
         <img class="veh-pic" src=${v.picture} alt="" style="opacity:${v.pictureOpacity}" />
         <div class="veh-info">
           <div class="veh-code">
@@ -90,7 +92,7 @@ export default function vehList(ctx: ScreenContext): Screen {
   const page = {
     onReady() {
       const params: Omit<VehicleListParams, 'count' | 'page'> = { isGPS: 1, belong: 0 };
-      const list = mountPagedList<VehicleRecord>({
+      const mounted = (list = mountPagedList<VehicleRecord>({
         self,
         frame,
         shell,
@@ -113,12 +115,26 @@ export default function vehList(ctx: ScreenContext): Screen {
             void reverseGeocode(self, frame, r.lng, r.lat).then((address) => {
               if (mine !== round) return;
               addresses.set(id, address || ADDRESS_NONE);
-              list.update();
+              mounted.update();
             });
           }
         },
-      });
-      list.pager.start();
+      }));
+      mounted.pager.start();
+    },
+    /** A driver save on the detail: that machine's card shows the new plate and driver. */
+    refreshData(change: Partial<DriverChange> | null) {
+      if (!list || !change || change.vehId === undefined) return;
+      const rows = list.pager.rows;
+      const i = rows.findIndex((r) => String(r.vehId) === String(change.vehId));
+      if (i < 0) return;
+      const { license, driverName } = change;
+      rows[i] = {
+        ...rows[i]!,
+        ...(typeof license === 'string' ? { license } : {}),
+        ...(typeof driverName === 'string' ? { driverName } : {}),
+      };
+      list.update();
     },
     BindVheicleAdd() {
       openBindAdd(ctx);

@@ -1,6 +1,8 @@
 /*
  * "设备选择": the machine list as single-choice rows. The chosen machine goes back
  * to the window that opened the picker (its `getVehCode`), then the picker closes.
+ * Any tap on a row chooses it, the row already checked included: a radio fires no
+ * `change` when it is checked already, but a tap on it (or its label) always clicks it.
  */
 import { html } from 'lit-html';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -27,7 +29,7 @@ export default function vehSelect(ctx: ScreenContext): Screen {
 
   const row = (r: VehicleRecord) =>
     html`<label class="veh-pick">
-      <input type="radio" name="veh" value=${text(r.vehCode)} @change=${() => choose(r)} />
+      <input type="radio" name="veh" value=${text(r.vehCode)} @click=${() => choose(r)} />
       <span class="veh-pick-text"><b>${r.vehCode}</b>${text(r.postion) || '暂无定位'}</span>
     </label>`;
 

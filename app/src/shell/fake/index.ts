@@ -3,11 +3,21 @@
  * opened address and stored key is appended to one ordered record; dialogs answer
  * from a script. Windows are the real window manager on a detached stage, so window
  * semantics are the app's own; all waiting is done on timers (fake timers work).
+ * Like the web shell, it is handed the screens and the frames by whoever builds it
+ * (the tests' helper wires the app's own).
  */
-import type { ActionSheetOptions, CredentialStore, Dialogs, KeyValueStorage, NetworkType, Position, Shell } from '../types';
-import { WindowManager, type ScreenRuntime } from '../windowManager';
-import { loadScreen } from '../../screens';
-import { createOrva, type OrvaOptions } from '../../frame/orva';
+import type {
+  ActionSheetOptions,
+  CredentialStore,
+  Dialogs,
+  KeyValueStorage,
+  NetworkType,
+  Position,
+  ScreenRuntime,
+  Shell,
+  WindowFrame,
+} from '../types';
+import { WindowManager } from '../windowManager';
 
 export type RecordEntry =
   | { kind: 'toast'; message: string; options?: { verticalAlign?: string; duration?: number } }
@@ -39,17 +49,16 @@ export interface Script {
   download: { status: number; file: string }[];
 }
 
-export interface FakeShellOptions {
-  runtime?: Partial<ScreenRuntime>;
-  orva?: OrvaOptions;
+export interface RecordingShellOptions<F extends WindowFrame> {
+  runtime: ScreenRuntime<F>;
   os?: 'Android' | 'iOS' | 'web';
   network?: NetworkType;
   storage?: Record<string, string>;
   password?: string;
 }
 
-export interface FakeShell extends Shell {
-  readonly windows: WindowManager;
+export interface RecordingShell<F extends WindowFrame = WindowFrame> extends Shell {
+  readonly windows: WindowManager<F>;
   readonly record: RecordEntry[];
   readonly script: Script;
   /** Stage element holding the windows (attached to the test document). */
@@ -86,7 +95,7 @@ class RecordingStorage implements KeyValueStorage {
   }
 }
 
-export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+export function createRecordingShell<F extends WindowFrame>(options: RecordingShellOptions<F>): RecordingShell<F> {
   const record: RecordEntry[] = [];
   const script: Script = { confirm: [], actionSheet: [], pickDate: [], position: [], download: [] };
   const storage = new RecordingStorage('storage', record);
@@ -100,11 +109,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   document.body.append(stage);
 
   const log = (message: string) => record.push({ kind: 'log', message });
-  const runtime: ScreenRuntime = {
-    load: options.runtime?.load ?? loadScreen,
-    makeFrame: options.runtime?.makeFrame ?? ((win, s) => createOrva(win, s, { debug: () => undefined, ...options.orva })),
-  };
-  const windows = new WindowManager({ stage, runtime, shell: () => shell, animate: false, log });
+  const windows = new WindowManager<F>({ stage, runtime: options.runtime, shell: () => shell, animate: false, log });
 
   const dialogs: Dialogs = {
     showWaiting(text?: string) {
@@ -153,7 +158,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   };
 
   const osName = options.os ?? 'Android';
-  const shell: FakeShell = {
+  const shell: RecordingShell<F> = {
     windows,
     dialogs,
     storage,

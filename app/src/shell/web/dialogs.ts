@@ -4,10 +4,11 @@
  * their first use, so that they stay out of the start. Each overlay element is defined
  * before its controller is used, or the controller never resolves.
  */
-import { loadingController, toastController } from '@ionic/core/components';
+import { createAnimation, loadingController, toastController, type Animation } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ActionSheetOptions, Dialogs } from '../types';
+import { ToastQueue, toastAnchor, type ShownToast, type ToastItem } from './toasts';
 
 /** How long a toast stays unless the caller says otherwise. */
 export const TOAST_MS = 2000;
@@ -22,11 +23,61 @@ function defineOverlays(): void {
 
 const more = () => import('./dialogsMore');
 
+/** Where Ionic has placed a toast: its offsets from the top or the bottom, the anchor's included. */
+interface ToastPlace {
+  position: string;
+  top: string;
+  bottom: string;
+}
+const TOAST_FADE_MS = 180;
+
+/**
+ * A toast fades in and out where it stands: sliding in from the bottom edge, as
+ * Ionic's own animation does, would pass over the button it has been lifted above.
+ */
+const fadeToast =
+  (into: boolean) =>
+  (host: HTMLElement, place: ToastPlace): Animation => {
+    const wrapper = host.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper') ?? host;
+    wrapper.style.setProperty('transform', `translateY(${place.position === 'top' ? place.top : place.bottom})`);
+    return createAnimation()
+      .addElement(wrapper)
+      .duration(TOAST_FADE_MS)
+      .easing('ease-out')
+      .fromTo('opacity', into ? 0.01 : 1, into ? 1 : 0);
+  };
+
+/** Shows one toast with Ionic; the queue decides when it goes. */
+async function presentToast(item: ToastItem): Promise<ShownToast> {
+  defineOverlays();
+  const el = await toastController.create({
+    message: item.message,
+    // The queue takes it down after its time, so that the next one waits for it.
+    duration: 0,
+    position: item.position,
+    positionAnchor: item.position === 'bottom' ? toastAnchor(document) : undefined,
+    cssClass: 'orva-toast',
+    // In the middle Ionic's own fade already stays in place.
+    ...(item.position === 'middle' ? {} : { enterAnimation: fadeToast(true), leaveAnimation: fadeToast(false) }),
+  });
+  await el.present();
+  return {
+    async hide() {
+      await el.dismiss();
+    },
+  };
+}
+
 export class IonicDialogs implements Dialogs {
   private waiting: HTMLIonLoadingElement | null = null;
   private waitingWanted = false;
   private waitingText: string | undefined;
   private creating = false;
+  private readonly toasts: ToastQueue;
+
+  constructor(log?: (message: string, detail?: unknown) => void) {
+    this.toasts = new ToastQueue(presentToast, log ?? ((m: string, d?: unknown) => console.warn(`[shell] ${m}`, d ?? '')));
+  }
 
   showWaiting(text?: string): void {
     defineOverlays();
@@ -65,12 +116,11 @@ export class IonicDialogs implements Dialogs {
     message: string,
     options: { verticalAlign?: 'top' | 'center' | 'bottom'; duration?: number } = {},
   ): void {
-    defineOverlays();
     const position =
       options.verticalAlign === 'top' ? 'top' : options.verticalAlign === 'center' ? 'middle' : 'bottom';
-    void toastController
-      .create({ message, duration: options.duration ?? TOAST_MS, position, cssClass: 'orva-toast' })
-      .then((el) => el.present());
+    // A toast without a time of its own would hold up every toast after it.
+    const duration = options.duration !== undefined && options.duration > 0 ? options.duration : TOAST_MS;
+    this.toasts.push({ message, position, duration });
   }
 
   async alert(message: string, title?: string, button?: string): Promise<void> {

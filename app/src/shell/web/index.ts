@@ -3,8 +3,8 @@
  * Ionic dialogs, localStorage namespaces, the sealed credential store and the device
  * facilities a browser has.
  */
-import type { Shell } from '../types';
-import { WindowManager, type ScreenRuntime } from '../windowManager';
+import type { ScreenRuntime, Shell, WindowFrame } from '../types';
+import { WindowManager } from '../windowManager';
 import { IonicDialogs } from './dialogs';
 import { WebCredentialStore } from './credentials';
 import { SHARED_NAMESPACE, SHELL_NAMESPACE, openStorage } from './storage';
@@ -13,14 +13,15 @@ import { currentPosition, navigationAddress } from './location';
 import { installBackButton, installSwipeBack } from './navigation';
 import { version } from '../../../../package.json';
 
-export interface WebShellOptions {
+export interface WebShellOptions<F extends WindowFrame> {
   stage: HTMLElement;
-  runtime: ScreenRuntime;
+  /** Where screens come from and how each window gets its frame: given by the app. */
+  runtime: ScreenRuntime<F>;
   log?: (message: string, detail?: unknown) => void;
 }
 
-export interface WebShell extends Shell {
-  readonly windows: WindowManager;
+export interface WebShell<F extends WindowFrame = WindowFrame> extends Shell {
+  readonly windows: WindowManager<F>;
 }
 
 /** The plain page left when the app has quit. */
@@ -32,12 +33,12 @@ function showEndPage(stage: HTMLElement): void {
   stage.append(end);
 }
 
-export function createWebShell(options: WebShellOptions): WebShell {
+export function createWebShell<F extends WindowFrame>(options: WebShellOptions<F>): WebShell<F> {
   const log = options.log ?? ((m: string, d?: unknown) => console.warn(`[shell] ${m}`, d ?? ''));
   const os = { name: osName() };
   const storage = openStorage(SHARED_NAMESPACE);
   const shellStorage = openStorage(SHELL_NAMESPACE);
-  const windows = new WindowManager({ stage: options.stage, runtime: options.runtime, shell: () => shell, animate: true, log });
+  const windows = new WindowManager<F>({ stage: options.stage, runtime: options.runtime, shell: () => shell, animate: true, log });
   const dialogs = new IonicDialogs();
   const quit = () => {
     dialogs.closeWaiting();
@@ -45,7 +46,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     showEndPage(options.stage);
   };
   windows.whenEmpty(() => showEndPage(options.stage));
-  const shell: WebShell = {
+  const shell: WebShell<F> = {
     windows,
     dialogs,
     storage,

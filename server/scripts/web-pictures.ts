@@ -1,7 +1,7 @@
 /*
  * Renders the web platform's product-type pictures (images/ProductType/40X21/<name>.png,
  * the machine markers of the position map) from the app's own product drawings, on a
- * white plate so that they stand out on the map. Run: node --import tsx server/web/render.ts
+ * white plate so that they stand out on the map. Run: npm run pictures:web
  */
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
