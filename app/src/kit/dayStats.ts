@@ -6,7 +6,8 @@
 import { html, render } from 'lit-html';
 import type { Call } from '../../../api/call';
 import type { DayRangeParams } from '../../../api/activity';
-import type { Screen, ScreenContext } from '../screens';
+import type { Orva } from '../frame/types';
+import type { AppWindow, Shell } from '../shell/types';
 import { addDate } from '../tools/extended';
 import { daySpan, parseDay, pickDay, plainDay } from './days';
 import type { Bars, BarSpec } from './charts';
@@ -47,7 +48,15 @@ const figure = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-export function dayStatsScreen<P>(ctx: ScreenContext, o: DayStatsOptions<P>): Screen {
+/** What a statistics screen is given: its window, frame, shell and element. */
+export interface StatsContext {
+  self: AppWindow;
+  frame: Orva;
+  shell: Shell;
+  root: HTMLElement;
+}
+
+export function dayStatsScreen<P>(ctx: StatsContext, o: DayStatsOptions<P>): { onReady(): void; query(): void; dispose(): void } {
   const { self, frame, shell, root } = ctx;
   let bars: Bars | null = null;
   const field = (name: 'begin' | 'end') => root.querySelector<HTMLInputElement>(`input[name=${name}]`)!;

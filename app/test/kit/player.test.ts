@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Player, TRACK_SPEEDS, WORK_SPEEDS, type PlayerControls, type PlayerHooks, type Timers } from '../../src/kit/player';
-import { createFakeShell } from '../../src/shell/fake';
+import { createFakeShell } from '../helpers/fakeShell';
 
 const timers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
