@@ -11,6 +11,7 @@ import info from './info';
 import appInfo from './appInfo';
 import fleet from './fleet';
 import business from './business';
+import products from './products';
 
 export const routeModules: RouteModule[] = [
   user,
@@ -21,4 +22,5 @@ export const routeModules: RouteModule[] = [
   appInfo,
   fleet,
   business,
+  products,
 ];
