@@ -28,7 +28,7 @@ describe.each(backends)('news centre on $name', (backend) => {
   it('pages a category by offset, newest first, without gaps or repeats: 15 + 15 + 2', async () => {
     const pages = [];
     for (const count of [0, 15, 30, 32]) {
-      pages.push((await get(`/info/infolist?count=${count}&page=15&cateId=3&unitId=1`)).data as { id: string; createTime: string }[]);
+      pages.push((await get(`/info/infolist?count=${count}&page=15&cateId=3&unitId=1`)).data as { id: string; title: string; createTime: string }[]);
     }
     expect(pages.map((p) => p.length)).toEqual([15, 15, 2, 0]);
     const all = pages.flat();

@@ -52,3 +52,41 @@ export function applyPage<R>(count: number, answer: PageAnswer<R>, mode: PageMod
     nextCount: answerCount,
   };
 }
+
+/*
+ * The offset rule of the lists whose server counts nothing (news, messages): the next
+ * request starts at the number of rows the list holds, and whether to ask for more
+ * depends on the size of the page just received.
+ */
+
+/** Rows per request of the offset-paged lists. */
+export const OFFSET_PAGE_SIZE = 15;
+
+export interface OffsetPaging {
+  /** Rows held: where the next page starts. */
+  offset: number;
+  /** Whether reaching the end of the list asks for another page. */
+  more: boolean;
+}
+
+export interface OffsetStep extends OffsetPaging {
+  /** The list stays empty: show its no-data indication. */
+  noData: boolean;
+}
+
+/**
+ * What a "001" page does to a list. `fromTop` pages replace the rows; `fills` tells
+ * whether the list is taller than its window once the page is shown; paging goes on
+ * while a page holds at least `moreAt` rows (a full page for messages, 10 for news).
+ */
+export function offsetPage(
+  before: OffsetPaging,
+  received: number,
+  options: { fromTop: boolean; fills: boolean; moreAt: number },
+): OffsetStep {
+  const offset = (options.fromTop ? 0 : before.offset) + received;
+  if (offset === 0) return { offset, more: false, noData: true };
+  if (received === 0) return { offset, more: false, noData: false };
+  if (options.fills) return { offset, more: received >= options.moreAt, noData: false };
+  return { offset, more: before.more, noData: false };
+}
