@@ -7,6 +7,7 @@ import { infoInfolist, type NewsListParams, type NewsRow } from '../../../../api
 import { KEY } from '../../frame/keys';
 import type { ScreenContext } from '../../screens';
 import type { OffsetAnswer } from '../../kit/offsetList';
+import { OFFSET_PAGE_SIZE } from '../../kit/paging';
 
 export const LOGO = '/img/logo.png';
 
@@ -35,7 +36,8 @@ export function fetchNewsPage(
   frame.ajax<NewsRow[]>(infoInfolist.path, {
     type: infoInfolist.method,
     user: frame.isLogin(),
-    data: { ...params, page: 15, unitId: shell.storage.getItem(KEY.unitId) ?? '1' },
+    // In the system's order: offset, size, then the list's own parameter and the unit.
+    data: { count: params.count, page: OFFSET_PAGE_SIZE, ...params, unitId: shell.storage.getItem(KEY.unitId) ?? '1' },
     success: (answer) => {
       shell.dialogs.closeWaiting();
       done(answer);
