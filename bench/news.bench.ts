@@ -72,7 +72,7 @@ async function scriptMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
 }
 
-async function appendRun(h: Harness): Promise<{ scriptMs: number; wallMs: number; earlierTouched: number }[]> {
+async function appendRun(h: Harness): Promise<{ scriptMs: number; grossScriptMs: number; wallMs: number; earlierTouched: number }[]> {
   const page: Page = await h.newPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -107,7 +107,12 @@ async function appendRun(h: Harness): Promise<{ scriptMs: number; wallMs: number
     const wallMs = Date.now() - t0;
     const after = await scriptMs(cdp);
     const earlierTouched = await page.evaluate(() => (window as unknown as { __touched: number }).__touched);
-    results.push({ scriptMs: +(after - before).toFixed(1), wallMs, earlierTouched });
+    // What the other windows run meanwhile (the home slider keeps turning) is measured
+    // over as long a quiet spell and taken off.
+    const idle0 = await scriptMs(cdp);
+    await page.waitForTimeout(wallMs);
+    const idleMs = (await scriptMs(cdp)) - idle0;
+    results.push({ scriptMs: +(after - before - idleMs).toFixed(1), grossScriptMs: +(after - before).toFixed(1), wallMs, earlierTouched });
   }
   await page.context().close();
   return results;

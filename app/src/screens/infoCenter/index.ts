@@ -26,8 +26,11 @@ export default function infoIndex(ctx: ScreenContext): Screen {
     const first = categories[0];
     if (listReady && first) list.fire('initView', { length: categories.length, id: first.id, category: first.name });
   };
-  const list = shell.windows.getById(LIST_WINDOW) ?? shell.windows.create({
-    id: LIST_WINDOW,
+  // The news tab's list window is `news-con`; the same screen opened from a home tile
+  // (in a template) gets one of its own.
+  const listId = self.id === 'infoCenter' ? LIST_WINDOW : `${self.id}-${LIST_WINDOW}`;
+  const list = shell.windows.getById(listId) ?? shell.windows.create({
+    id: listId,
     url: 'infoCenter/index-con',
     styles: { top: `${BAR_HEIGHT_PX}px`, bottom: '0px' },
   });
