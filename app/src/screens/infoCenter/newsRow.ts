@@ -32,12 +32,13 @@ export function fetchNewsPage(
   waiting: boolean,
 ): void {
   const { frame, shell } = ctx;
+  const { count: _count, ...rest } = params;
   if (waiting) shell.dialogs.showWaiting();
   frame.ajax<NewsRow[]>(infoInfolist.path, {
     type: infoInfolist.method,
     user: frame.isLogin(),
     // In the system's order: offset, size, then the list's own parameter and the unit.
-    data: { count: params.count, page: OFFSET_PAGE_SIZE, ...params, unitId: shell.storage.getItem(KEY.unitId) ?? '1' },
+    data: { count: params.count, page: OFFSET_PAGE_SIZE, ...rest, unitId: shell.storage.getItem(KEY.unitId) ?? '1' },
     success: (answer) => {
       shell.dialogs.closeWaiting();
       done(answer);
