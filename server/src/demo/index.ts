@@ -14,6 +14,7 @@ import news from './news';
 import machines from './machines';
 import groups from './groups';
 import fences from './fences';
+import messages from './messages';
 
 export const demoModules: DemoModule[] = [
   users,
@@ -23,6 +24,7 @@ export const demoModules: DemoModule[] = [
   machines,
   groups,
   fences,
+  messages,
 ];
 
 declare module '../module' {

@@ -11,6 +11,7 @@ import info from './info';
 import appInfo from './appInfo';
 import fleet from './fleet';
 import business from './business';
+import account from './account';
 
 export const routeModules: RouteModule[] = [
   user,
@@ -21,4 +22,5 @@ export const routeModules: RouteModule[] = [
   appInfo,
   fleet,
   business,
+  account,
 ];
