@@ -14,6 +14,7 @@ import news from './news';
 import machines from './machines';
 import groups from './groups';
 import fences from './fences';
+import binding from './binding';
 import messages from './messages';
 
 export const demoModules: DemoModule[] = [
@@ -24,6 +25,7 @@ export const demoModules: DemoModule[] = [
   machines,
   groups,
   fences,
+  binding,
   messages,
 ];
 

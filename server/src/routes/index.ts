@@ -11,6 +11,9 @@ import info from './info';
 import appInfo from './appInfo';
 import fleet from './fleet';
 import business from './business';
+import uploads from '../uploads';
+import binding from './binding';
+import sharing from './sharing';
 import account from './account';
 
 export const routeModules: RouteModule[] = [
@@ -22,5 +25,8 @@ export const routeModules: RouteModule[] = [
   appInfo,
   fleet,
   business,
+  uploads,
+  binding,
+  sharing,
   account,
 ];
