@@ -52,3 +52,28 @@ export function applyPage<R>(count: number, answer: PageAnswer<R>, mode: PageMod
     nextCount: answerCount,
   };
 }
+
+/** Rows per request of the lists paged by offset (messages). */
+export const OFFSET_PAGE_SIZE = 15;
+
+/**
+ * The offset rule, for servers that count nothing: the next request starts at the
+ * number of rows held, and loading goes on while a page holds at least `moreAt` rows
+ * (a full page by default). A page without rows after others ends loading.
+ */
+export function offsetPaging<R>(
+  held: number,
+  answer: PageAnswer<R>,
+  mode: PageMode,
+  pageSize = OFFSET_PAGE_SIZE,
+  moreAt = pageSize,
+): PageStep<R> {
+  if (answer.state !== '001') return { outcome: { kind: 'refused', msg: answer.msg ?? '' }, nextCount: held };
+  const rows = Array.isArray(answer.data) ? answer.data : [];
+  const replace = mode === 'replace';
+  const nextCount = (replace ? 0 : held) + rows.length;
+  if (nextCount === 0) return { outcome: { kind: 'empty' }, nextCount };
+  return { outcome: { kind: 'rows', rows, replace, complete: rows.length < moreAt }, nextCount };
+}
+
+export type PagingRule = <R>(count: number, answer: PageAnswer<R>, mode: PageMode, pageSize: number) => PageStep<R>;
