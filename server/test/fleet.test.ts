@@ -11,6 +11,8 @@ import {
   SHARED_WITH_DEMO2,
   WITHOUT_GPS,
 } from '../src/demo/machines';
+import { createAccount } from '../src/accounts';
+import { insertChunked } from '../src/db/index';
 import type { FenceRecord, VehicleDetailRecord, VehicleRecord, VehGroupRecord } from '../../api/veh';
 
 type Answer<T> = { state: string; msg: string; data: T; count?: number };
@@ -257,3 +259,115 @@ describe.each(backends)('machine list answers on $name', (backend) => {
   });
 });
 
+
+describe.each(backends)('machine list against a plain query on $name', (backend) => {
+  let server: TestServer;
+  const sessions: Record<string, Session> = {};
+  const ids: Record<string, number> = {};
+  const FIRST = 20001;
+
+  beforeAll(async () => {
+    server = await startServer(backend, { listCacheMs: 0 });
+    const db = server.app.orva.db;
+    for (const name of ['ownsOnly', 'sharedOnly', 'both', 'none']) {
+      ids[name] = await createAccount(db, { loginName: `list_${name}`, password: 'demo123' });
+      sessions[name] = await session(server.app, `list_${name}`);
+    }
+    // Odd ids belong to one user, even ids to another, so own and shared rows interleave.
+    const machines = Array.from({ length: 30 }, (_, i) => {
+      const id = FIRST + i;
+      return {
+        id,
+        owner_id: i % 2 === 0 ? ids.ownsOnly : ids.both,
+        veh_code: `LISTREF${String(id).padStart(10, '0')}`,
+        category: '起重机',
+        license: `L${id}`,
+        driver_name: `D${id}`,
+        has_gps: i % 7 === 3 ? 0 : 1,
+      };
+    });
+    await insertChunked(db, 'machines', machines);
+    const shared: [number, number][] = [
+      ...[0, 2, 3, 4, 9, 15, 16, 28].map((i): [number, number] => [FIRST + i, ids.sharedOnly!]),
+      ...[0, 4, 10, 20, 22].map((i): [number, number] => [FIRST + i, ids.both!]),
+      // A share with the machine's own owner: still listed once.
+      [FIRST + 1, ids.both!],
+    ];
+    await insertChunked(
+      db,
+      'machine_shares',
+      shared.map(([machine_id, user_id], n) => ({ id: 500 + n, machine_id, user_id, created_at: '2026-01-01 00:00:00' })),
+    );
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** The list as a plain query: visible machines, filtered, in id order, one page. */
+  async function reference(user: number, ownOnly: boolean, gpsOnly: boolean, start: number, size: number) {
+    const db = server.app.orva.db;
+    let q = db
+      .selectFrom('machines')
+      .select(['id', 'owner_id', 'veh_code', 'license', 'driver_name'])
+      .where((eb) =>
+        eb.or([
+          eb('owner_id', '=', user),
+          ...(ownOnly ? [] : [eb('id', 'in', eb.selectFrom('machine_shares').select('machine_id').where('user_id', '=', user))]),
+        ]),
+      );
+    if (gpsOnly) q = q.where('has_gps', '=', 1);
+    const rows = await q.orderBy('id').limit(size).offset(start).execute();
+    return rows.map((r) => ({
+      vehId: Number(r.id),
+      vehCode: r.veh_code,
+      isMaster: Number(r.owner_id) === user ? 1 : 0,
+      license: r.license,
+      driverName: r.driver_name,
+    }));
+  }
+
+  const users = ['ownsOnly', 'sharedOnly', 'both', 'none'];
+  const filters: [belong: string | undefined, isGPS: string | undefined][] = [
+    ['0', '0'],
+    ['0', '1'],
+    ['1', '0'],
+    ['1', '1'],
+    [undefined, undefined],
+    ['2', '1'],
+  ];
+  const pages: [count: number, page: number][] = [
+    [0, 10],
+    [0, 1],
+    [3, 4],
+    [7, 3],
+    [10, 10],
+    [14, 3],
+    [0, 500],
+    [25, 10],
+    [100, 10],
+  ];
+
+  it.each(users)('gives %s the same records, order and next count as the plain query for every filter and page', async (name) => {
+    const user = ids[name]!;
+    let nonEmpty = 0;
+    for (const [belong, isGPS] of filters) {
+      for (const [count, page] of pages) {
+        const query = [belong === undefined ? '' : `belong=${belong}`, isGPS === undefined ? '' : `isGPS=${isGPS}`, `count=${count}`, `page=${page}`]
+          .filter(Boolean)
+          .join('&');
+        const answer = (await server.app.inject(withSession('/veh/VehicleList', sessions[name]!, query))).json<Answer<VehicleRecord[]>>();
+        const expected = await reference(user, belong === '1', isGPS === '1', count, page);
+        const where = `${name} ${query}`;
+        expect(answer.state, where).toBe('001');
+        expect(
+          answer.data.map((m) => ({ vehId: m.vehId, vehCode: m.vehCode, isMaster: m.isMaster, license: m.license, driverName: m.driverName })),
+          where,
+        ).toEqual(expected);
+        expect(answer.count, where).toBe(count + expected.length);
+        if (expected.length > 0) nonEmpty++;
+      }
+    }
+    // The table reaches pages with rows for every user who can see machines.
+    expect(nonEmpty > 0).toBe(name !== 'none');
+  });
+});

@@ -56,8 +56,8 @@ describe.each(backends)('product manual and price inquiry on $name', (backend) =
       userId: s.userId,
       token: s.token,
     });
-    const stored = () =>
-      server.options && (server.app as unknown as { orva: { db: import('../src/db/index').Db } }).orva.db.selectFrom('product_order').selectAll().orderBy('id').execute();
+    const db = () => server.app.orva.db;
+    const stored = () => db().selectFrom('product_order').selectAll().orderBy('id').execute();
 
     beforeAll(async () => {
       demo = await session(server.app, 'demo');
@@ -68,6 +68,10 @@ describe.each(backends)('product manual and price inquiry on $name', (backend) =
       expect(answer).toMatchObject({ state: '001', msg: '提交成功' });
       const rows = await stored();
       expect(rows.at(-1)).toMatchObject({ user_id: Number(demo.userId), product_id: 1002, name: '张工', comment: '想了解 & 价格 = ?', company: '路桥公司' });
+      // The user is told by message.
+      const messages = await db().selectFrom('messages').selectAll().where('user_id', '=', Number(demo.userId)).orderBy('id', 'desc').execute();
+      expect(messages[0]).toMatchObject({ title: '询价已收到', read_status: 0 });
+      expect(messages[0]!.content).toContain('QY50KA');
     });
 
     it.each([

@@ -53,14 +53,35 @@ export function applyPage<R>(count: number, answer: PageAnswer<R>, mode: PageMod
   };
 }
 
-/*
- * The offset rule of the lists whose server counts nothing (news, messages): the next
- * request starts at the number of rows the list holds, and whether to ask for more
- * depends on the size of the page just received.
- */
-
-/** Rows per request of the offset-paged lists. */
+/** Rows per request of the lists paged by offset (messages). */
 export const OFFSET_PAGE_SIZE = 15;
+
+/**
+ * The offset rule, for servers that count nothing: the next request starts at the
+ * number of rows held, and loading goes on while a page holds at least `moreAt` rows
+ * (a full page by default). A page without rows after others ends loading.
+ */
+export function offsetPaging<R>(
+  held: number,
+  answer: PageAnswer<R>,
+  mode: PageMode,
+  pageSize = OFFSET_PAGE_SIZE,
+  moreAt = pageSize,
+): PageStep<R> {
+  if (answer.state !== '001') return { outcome: { kind: 'refused', msg: answer.msg ?? '' }, nextCount: held };
+  const rows = Array.isArray(answer.data) ? answer.data : [];
+  const replace = mode === 'replace';
+  const nextCount = (replace ? 0 : held) + rows.length;
+  if (nextCount === 0) return { outcome: { kind: 'empty' }, nextCount };
+  return { outcome: { kind: 'rows', rows, replace, complete: rows.length < moreAt }, nextCount };
+}
+
+export type PagingRule = <R>(count: number, answer: PageAnswer<R>, mode: PageMode, pageSize: number) => PageStep<R>;
+
+/*
+ * The same offset rule for a list that also asks whether it fills its window (the news
+ * lists of OffsetList): until it does, a page does not change whether more is asked for.
+ */
 
 export interface OffsetPaging {
   /** Rows held: where the next page starts. */

@@ -150,8 +150,17 @@ export interface Capabilities {
   immersiveStatusBar: boolean;
 }
 
+export type PhotoSource = 'camera' | 'gallery';
+
+/** The camera and the gallery. The native shell serves them with @capacitor/camera. */
+export interface Camera {
+  /** A photo the user took or chose, as it is (full size); null when they cancelled. */
+  getPhoto(source?: PhotoSource): Promise<Blob | null>;
+}
+
 export interface Shell {
   readonly windows: Windows;
+  readonly camera: Camera;
   readonly dialogs: Dialogs;
   readonly storage: KeyValueStorage;
   /** The shell's own key-value storage (`updateCheck`). */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -56,14 +57,72 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    return { db: counted(new PostgresDialect({ pool })), kind: 'postgres', schema: schema ?? 'public' };
+    const db = counted(new PostgresDialect({ pool }));
+    readers.set(db, postgresReads(pool));
+    return { db, kind: 'postgres', schema: schema ?? 'public' };
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SQLite(join(settings.dataDir, 'orva.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
-  return { db: counted(new SqliteDialect({ database: reusingStatements(file) })), kind: 'sqlite' };
+  const db = counted(new SqliteDialect({ database: reusingStatements(file) }));
+  readers.set(db, sqliteReads(db, file));
+  return { db, kind: 'sqlite' };
+}
+
+/** A read prepared once: its rows come as arrays, in the order of the select's columns. */
+export type RawRead = (params: readonly unknown[]) => Promise<unknown[][]>;
+
+export interface RawReads {
+  kind: DbKind;
+  /** Placeholder of the `n`-th parameter (from 1) in this engine's SQL. */
+  param: (n: number) => string;
+  prepare(text: string): RawRead;
+}
+
+const readers = new WeakMap<object, RawReads>();
+
+/**
+ * Prepared reads of the database `openDatabase` gave, past Kysely: the busiest reads
+ * skip building row objects they only take apart again. Undefined for any other handle.
+ */
+export function rawReads(db: Db): RawReads | undefined {
+  return readers.get(db);
+}
+
+/** The same read through Kysely, for handles `rawReads` does not know. */
+export function kyselyRead(db: Db, text: string): RawRead {
+  return async (params) => {
+    const { rows } = await db.executeQuery(CompiledQuery.raw(text, [...params]));
+    return rows.map((r) => Object.values(r as Record<string, unknown>));
+  };
+}
+
+function sqliteReads(db: Db, file: SQLite.Database): RawReads {
+  return {
+    kind: 'sqlite',
+    param: () => '?',
+    prepare(text) {
+      const statement = file.prepare(text).raw(true);
+      // Inside a transaction the file is Kysely's until it ends: wait for it there.
+      const queued = kyselyRead(db, text);
+      return async (params) => (file.inTransaction ? queued(params) : (statement.all(...params) as unknown[][]));
+    },
+  };
+}
+
+function postgresReads(pool: pg.Pool): RawReads {
+  let named = 0;
+  return {
+    kind: 'postgres',
+    param: (n) => `$${n}`,
+    prepare(text) {
+      // A named statement is parsed once per pooled connection.
+      const name = `orva_read_${++named}`;
+      return async (params) => (await pool.query<unknown[]>({ name, text, values: [...params], rowMode: 'array' })).rows;
+    },
+  };
 }
 
 const counters = new WeakMap<object, WriteCounter>();

@@ -15,6 +15,8 @@ import machines from './machines';
 import groups from './groups';
 import fences from './fences';
 import products from './products';
+import binding from './binding';
+import messages from './messages';
 
 export const demoModules: DemoModule[] = [
   users,
@@ -25,6 +27,8 @@ export const demoModules: DemoModule[] = [
   groups,
   fences,
   products,
+  binding,
+  messages,
 ];
 
 declare module '../module' {

@@ -24,13 +24,14 @@ import {
   type VehIdParams,
 } from '../../../api/veh';
 import { AnswerCache } from '../db/answers';
-import { writeCount, type AnyDb, type Db } from '../db/index';
+import { kyselyRead, rawReads, writeCount, type AnyDb, type Db, type RawRead } from '../db/index';
 import { ok, refuse } from '../envelope';
 import type { RouteModule } from '../module';
 import { fields } from '../schemas';
 import { sessionUser } from '../session';
 import { whole } from '../settings';
 import { apiPath } from './paths';
+import { shareDay } from './sharing';
 
 export interface MachinesTable {
   id: number;
@@ -210,12 +211,7 @@ export function pageWindow(count: string | number | undefined, page: string | nu
   return { start, size };
 }
 
-/** Ids of the machines shared with the user. */
-function sharedIds(db: Db, userId: number) {
-  return db.selectFrom('machine_shares').select('machine_id as id').where('user_id', '=', userId);
-}
-
-/** What a list row needs. */
+/** What a list row needs, in the order the list reads answer them. */
 const LIST_COLUMNS = [
   'id',
   'owner_id',
@@ -231,24 +227,59 @@ const LIST_COLUMNS = [
   'address',
 ] as const satisfies readonly (keyof MachinesTable)[];
 
-type ListRow = Pick<MachinesTable, (typeof LIST_COLUMNS)[number]>;
+/** A list row as read: the values of `LIST_COLUMNS`, in that order. */
+type ListRow = [
+  id: number,
+  owner_id: number,
+  veh_code: string,
+  acc: number,
+  picture: string,
+  license: string,
+  driver_name: string,
+  lng: number | null,
+  lat: number | null,
+  gps_time: string | null,
+  category: string,
+  address: string,
+];
 
 /**
- * The machine list of one filter: the visible ids first, then the rows in id order,
- * so the scan stops at the page's end.
+ * The SQL of one list filter and page size. Own machines come from the owner
+ * index and shared ones from the share index, both already in id order, so the
+ * engine merges the two and stops at the page's end instead of gathering all the
+ * user's ids first. A share of a machine with its own owner is left out of the
+ * shared part: each machine is listed once. The page size is written into the
+ * text (it is one of at most `MAX_PAGE` whole numbers): with a bound LIMIT SQLite
+ * prepares the statement again on every call. A share shows through its last day.
+ * Parameters: the user (three times), today ("YYYY-MM-DD"), then the start.
  */
-function listQuery(db: Db, ownOnly: boolean, gpsOnly: boolean, p: { user: number; size: number; start: number }) {
-  const own = db.selectFrom('machines').select('id').where('owner_id', '=', p.user);
-  // Own machines only: the owner index gives them in id order by itself.
-  let query = ownOnly
-    ? db.selectFrom('machines').select(LIST_COLUMNS).where('owner_id', '=', p.user)
-    : db.selectFrom('machines').select(LIST_COLUMNS).where('id', 'in', own.union(sharedIds(db, p.user)));
-  if (gpsOnly) query = query.where('has_gps', '=', 1);
-  return query.orderBy('id').limit(p.size).offset(p.start);
+export function listSql(param: (n: number) => string, ownOnly: boolean, gpsOnly: boolean, size: number): string {
+  if (!Number.isSafeInteger(size) || size < 1 || size > MAX_PAGE) throw new Error(`page size ${size} out of range`);
+  const gps = (t: string) => (gpsOnly ? ` AND ${t}has_gps = 1` : '');
+  const own = `SELECT ${LIST_COLUMNS.join(', ')} FROM machines WHERE owner_id = ${param(1)}${gps('')}`;
+  const shared =
+    `SELECT ${LIST_COLUMNS.map((c) => `m.${c}`).join(', ')} FROM machine_shares s JOIN machines m ON m.id = s.machine_id` +
+    ` WHERE s.user_id = ${param(2)} AND m.owner_id <> ${param(3)}${gps('m.')}` +
+    ` AND (s.valid_until IS NULL OR s.valid_until >= ${param(4)})`;
+  return `${ownOnly ? own : `${own} UNION ALL ${shared}`} ORDER BY id LIMIT ${size} OFFSET ${param(ownOnly ? 2 : 5)}`;
 }
 
-/** Stand-ins for the request's values while the list query is compiled. */
-const LIST_SLOT = { user: -7_000_001, size: -7_000_002, start: -7_000_003 };
+/** The list reads of one database, prepared on first use per filter and page size. */
+function listReads(db: Db, kind: 'sqlite' | 'postgres') {
+  const raw = rawReads(db);
+  const param = raw ? raw.param : kind === 'postgres' ? (n: number) => `$${n}` : () => '?';
+  const kept = new Map<number, RawRead>();
+  return (ownOnly: boolean, gpsOnly: boolean, size: number, user: number, start: number) => {
+    const key = size * 4 + (ownOnly ? 1 : 0) + (gpsOnly ? 2 : 0);
+    let read = kept.get(key);
+    if (!read) {
+      const text = listSql(param, ownOnly, gpsOnly, size);
+      read = raw ? raw.prepare(text) : kyselyRead(db, text);
+      kept.set(key, read);
+    }
+    return read(ownOnly ? [user, start] : [user, user, user, shareDay(), start]);
+  };
+}
 
 /**
  * A query compiled once, in the engine's own SQL, whose stand-in parameters are
@@ -277,24 +308,29 @@ export async function visibleMachine(db: Db, userId: number, vehId: unknown): Pr
     .select('id')
     .where('machine_id', '=', id)
     .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('valid_until', 'is', null), eb('valid_until', '>=', shareDay())]))
     .executeTakeFirst();
   return share ? { machine, owner: false } : null;
 }
 
-function vehicleRecord(m: ListRow, userId: number): VehicleRecord {
-  const located = m.lng !== null && m.lat !== null;
+function vehicleRecord(r: ListRow, userId: number): VehicleRecord {
+  const [id, ownerId, vehCode, acc, picture, license, driverName, lng, lat, gpsTime, category, address] = r;
+  const located = lng !== null && lat !== null;
+  const at = toGcj(lng, lat);
+  // One object literal in a fixed key order: one shape for every row.
   return {
-    vehId: Number(m.id),
-    vehCode: m.veh_code,
-    acc: Number(m.acc),
-    iconUrl: m.picture ? `/${m.picture}.png` : '',
-    isMaster: Number(m.owner_id) === userId ? 1 : 0,
-    license: m.license,
-    driverName: m.driver_name,
-    ...toGcj(m.lng, m.lat),
-    gpsTime: located ? (m.gps_time ?? '') : '',
-    vehProductName: m.category,
-    postion: located ? m.address : '',
+    vehId: Number(id),
+    vehCode,
+    acc: Number(acc),
+    iconUrl: picture ? `/${picture}.png` : '',
+    isMaster: Number(ownerId) === userId ? 1 : 0,
+    license,
+    driverName,
+    lng: at.lng,
+    lat: at.lat,
+    gpsTime: located ? (gpsTime ?? '') : '',
+    vehProductName: category,
+    postion: located ? address : '',
   };
 }
 
@@ -323,7 +359,7 @@ const text = (max: number) => ({ maxLength: max });
 const route: RouteModule = {
   name: 'fleet',
   migrations: fleetMigrations,
-  register(app, { db, requireSession, settings }) {
+  register(app, { db, dbKind, requireSession, settings }) {
     const counted = writeCount(db) !== undefined;
     // The list is asked for again and again with nothing changed in between.
     const answers = new AnswerCache({
@@ -331,10 +367,7 @@ const route: RouteModule = {
       maxChars: LIST_CACHE_CHARS,
       writes: () => writeCount(db) ?? 0,
     });
-    // own + shared, own only, and both again for GPS machines only.
-    const listShapes = [false, true].flatMap((gpsOnly) =>
-      [false, true].map((ownOnly) => prepared(listQuery(db, ownOnly, gpsOnly, LIST_SLOT), LIST_SLOT)),
-    );
+    const listRead = listReads(db, dbKind);
     app.get<{ Querystring: Partial<Record<keyof VehicleListParams, string>> }>(
       apiPath(vehVehicleList),
       {
@@ -344,9 +377,10 @@ const route: RouteModule = {
       async (request, reply) => {
         const user = sessionUser(request);
         const { start, size } = pageWindow(request.query.count, request.query.page);
-        const which = (request.query.belong === '1' ? 1 : 0) + (request.query.isGPS === '1' ? 2 : 0);
-        const body = await answers.get(`${user.id} ${which} ${start} ${size}`, async () => {
-          const { rows } = await db.executeQuery(listShapes[which]!.bind({ user: user.id, size, start }));
+        const ownOnly = request.query.belong === '1';
+        const gpsOnly = request.query.isGPS === '1';
+        const body = await answers.get(`${user.id} ${ownOnly ? 1 : 0}${gpsOnly ? 1 : 0} ${start} ${size}`, async () => {
+          const rows = (await listRead(ownOnly, gpsOnly, size, user.id, start)) as ListRow[];
           // The position the next page starts at.
           return ok(
             rows.map((m) => vehicleRecord(m, user.id)),

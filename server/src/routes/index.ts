@@ -12,6 +12,10 @@ import appInfo from './appInfo';
 import fleet from './fleet';
 import business from './business';
 import products from './products';
+import uploads from '../uploads';
+import binding from './binding';
+import sharing from './sharing';
+import account from './account';
 
 export const routeModules: RouteModule[] = [
   user,
@@ -23,4 +27,8 @@ export const routeModules: RouteModule[] = [
   fleet,
   business,
   products,
+  uploads,
+  binding,
+  sharing,
+  account,
 ];

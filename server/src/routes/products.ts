@@ -2,7 +2,7 @@
  * Controller "product": the product manual (categories, series with their models, one
  * model) and the price inquiry. The inquiry carries its login in the body, as the app
  * sends it; the guard checks that pair right after the parse, so a superseded token
- * still answers "102". Pictures of the demo products are drawn under /web/product/.
+ * still answers "102"; the user is told by message that it arrived. Pictures of the demo products are drawn under /web/product/.
  */
 import type { Migration } from 'kysely';
 import {
@@ -15,7 +15,8 @@ import {
   type ProductOrderParams,
   type ProductSeries,
 } from '../../../api/products';
-import { nextId, nowText, type AnyDb, type Db } from '../db/index';
+import { nextId, nowText, type AnyDb } from '../db/index';
+import { notify } from '../messages';
 import { productPictureFor } from '../demo/products';
 import { ok, refuse } from '../envelope';
 import type { RouteModule } from '../module';
@@ -139,12 +140,6 @@ export function inquiryProblem(p: Pick<ProductOrderParams, 'name' | 'telephone' 
   return null;
 }
 
-/**
- * Tells the user that the inquiry arrived. The user's messages are kept by the messages
- * area; until it is part of this server the inquiry is only stored.
- */
-async function tellUserOfInquiry(_db: Db, _userId: number, _title: string, _content: string): Promise<void> {}
-
 const route: RouteModule = {
   name: 'products',
   migrations: productMigrations,
@@ -250,9 +245,9 @@ const route: RouteModule = {
             create_time: nowText(),
           })
           .execute();
-        await tellUserOfInquiry(
+        await notify(
           db,
-          user.id,
+          user,
           '询价已收到',
           `您对 ${product.name} 的询价已收到，我们的销售顾问将尽快通过 ${order.telephone} 与您联系。`,
         );

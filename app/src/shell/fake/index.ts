@@ -39,6 +39,7 @@ export type RecordEntry =
   | { kind: 'navigate'; dest: Position; description: string; start: Position }
   | { kind: 'download'; url: string }
   | { kind: 'install'; file: string }
+  | { kind: 'camera'; source: string }
   | { kind: 'log'; message: string };
 
 export interface Script {
@@ -47,6 +48,8 @@ export interface Script {
   pickDate: (Date | null)[];
   position: (Position | Error)[];
   download: { status: number; file: string }[];
+  /** Photos the camera hands back in turn; null: the user cancelled (also when none is left). */
+  photo: (Blob | null | Error)[];
 }
 
 export interface RecordingShellOptions<F extends WindowFrame> {
@@ -97,7 +100,7 @@ class RecordingStorage implements KeyValueStorage {
 
 export function createRecordingShell<F extends WindowFrame>(options: RecordingShellOptions<F>): RecordingShell<F> {
   const record: RecordEntry[] = [];
-  const script: Script = { confirm: [], actionSheet: [], pickDate: [], position: [], download: [] };
+  const script: Script = { confirm: [], actionSheet: [], pickDate: [], position: [], download: [], photo: [] };
   const storage = new RecordingStorage('storage', record);
   for (const [k, v] of Object.entries(options.storage ?? {})) storage.map.set(k, v);
   const shellStorage = new RecordingStorage('shellStorage', record);
@@ -160,6 +163,14 @@ export function createRecordingShell<F extends WindowFrame>(options: RecordingSh
   const osName = options.os ?? 'Android';
   const shell: RecordingShell<F> = {
     windows,
+    camera: {
+      async getPhoto(source = 'camera') {
+        record.push({ kind: 'camera', source });
+        const next = script.photo.shift() ?? null;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
     dialogs,
     storage,
     shellStorage,

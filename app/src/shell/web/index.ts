@@ -11,6 +11,7 @@ import { SHARED_NAMESPACE, SHELL_NAMESPACE, openStorage } from './storage';
 import { closeSplash, dialAddress, networkType, openURL, osName, pushInfo, setStatusBarStyle } from './device';
 import { currentPosition, navigationAddress } from './location';
 import { installBackButton, installSwipeBack } from './navigation';
+import { fileInputCamera } from './camera';
 import { version } from '../../../../package.json';
 
 export interface WebShellOptions<F extends WindowFrame> {
@@ -48,6 +49,7 @@ export function createWebShell<F extends WindowFrame>(options: WebShellOptions<F
   windows.whenEmpty(() => showEndPage(options.stage));
   const shell: WebShell<F> = {
     windows,
+    camera: fileInputCamera(options.stage.ownerDocument),
     dialogs,
     storage,
     shellStorage,
