@@ -6,7 +6,6 @@ import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { infoInfodetail, type NewsDetail } from '../../../../api/news';
 import type { Screen, ScreenContext } from '../../screens';
-import { request } from '../../kit/request';
 import { showRichText } from '../../kit/richText';
 import './news.css';
 
@@ -39,19 +38,25 @@ export default function newsDetail(ctx: ScreenContext): Screen {
         return;
       }
       draw();
-      request(frame, infoInfodetail, { id: route.id ?? '' }, (answer) => {
-        if (answer.state !== '001' || !answer.data) {
-          shell.dialogs.toast(answer.msg);
-          return;
-        }
-        news = answer.data;
-        draw();
-        if (body.value) {
-          showRichText(body.value, news.content ?? '', {
-            open: (address) => shell.device.openURL(address),
-            listen: (target, type, fn) => self.listen(target, type, fn),
-          });
-        }
+      // With the session pair only when a user is logged in.
+      frame.ajax<NewsDetail>(infoInfodetail.path, {
+        type: infoInfodetail.method,
+        user: frame.isLogin(),
+        data: { id: route.id ?? '' },
+        success: (answer) => {
+          if (answer.state !== '001' || !answer.data) {
+            shell.dialogs.toast(answer.msg);
+            return;
+          }
+          news = answer.data;
+          draw();
+          if (body.value) {
+            showRichText(body.value, news.content ?? '', {
+              open: (address) => shell.device.openURL(address),
+              listen: (target, type, fn) => self.listen(target, type, fn),
+            });
+          }
+        },
       });
     },
   };
