@@ -169,4 +169,27 @@ describe('the activity zone', () => {
     expect(await inside.locator('script').count()).toBe(0);
     await page.screenshot({ path: '/tmp/news-outweb.png' });
   });
+
+  it('opens the news from the home tile in a template of its own, and going back closes its list', async () => {
+    await win(page, 'temp2-main').locator('.tpl-back').click();
+    await win(page, 'temp2-main').waitFor({ state: 'hidden' });
+    await win(page, 'temp1-main').locator('.tpl-back').click();
+    await win(page, 'temp1-main').waitFor({ state: 'hidden' });
+    await win(page, 'homeCenter').locator('[data-tile=Kanvel资讯]').click();
+    const own = win(page, 'temp100-sub-news-con');
+    await own.locator('.news-row').first().waitFor();
+    expect(await win(page, 'temp100-main').locator('#title').textContent()).toBe('Kanvel资讯');
+    expect(await win(page, 'temp100-sub').locator('.news-bar-label').count()).toBe(5);
+    // The news tab's own list window is untouched.
+    expect(await win(page, 'news-con').locator('.news-list[data-cate="3"] .news-row').count()).toBe(32);
+    // The hardware back from the list goes back through the template, which takes the list with it.
+    await page.goBack();
+    await win(page, 'temp100-main').waitFor({ state: 'hidden' });
+    await own.waitFor({ state: 'detached' });
+    await win(page, 'homeCenter').locator('[data-tile=Kanvel资讯]').click();
+    await own.locator('.news-row').first().waitFor();
+    await win(page, 'temp100-main').locator('.tpl-back').click();
+    await win(page, 'temp100-main').waitFor({ state: 'hidden' });
+    await own.waitFor({ state: 'detached' });
+  });
 });

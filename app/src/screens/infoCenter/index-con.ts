@@ -78,7 +78,10 @@ export default function indexCon(ctx: ScreenContext): Screen {
         const index = Number(p.index);
         if (index !== current) show(index, String(p.id), String(p.category));
       });
-      self.parent()?.fire(LIST_READY);
+      const host = self.parent();
+      // In a template the back goes to the template, which takes this list with it.
+      if (host?.extras.mType === 'sub') self.setBackHandler(() => host.back());
+      host?.fire(LIST_READY);
     },
   };
 }

@@ -86,7 +86,10 @@ export default function infoIndex(ctx: ScreenContext): Screen {
         listReady = true;
         init();
       });
-      self.on('close', () => list.close('none'));
+    },
+    dispose() {
+      // Opened from a tile, the list goes with the template's content.
+      if (listId !== LIST_WINDOW) list.close('none');
     },
   };
 }
