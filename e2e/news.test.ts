@@ -144,7 +144,10 @@ describe('a guest in the news tab', () => {
     await page.context().route('https://www.example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }));
     const popup = page.context().waitForEvent('page');
     await body.locator('#web').click();
-    expect((await popup).url()).toBe('https://www.example.com/info');
+    const outside = await popup;
+    expect(outside.url()).toBe('https://www.example.com/info');
+    await outside.close();
+    await page.bringToFront();
     expect(await body.locator('#ok').isVisible()).toBe(true);
     await win(page, 'temp2-main').locator('.tpl-back').click();
     await win(page, 'temp2-main').waitFor({ state: 'hidden' });
