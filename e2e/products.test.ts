@@ -54,6 +54,9 @@ describe('the product manual', () => {
     expect(await detail.locator('.pd-head').allTextContents()).toEqual(['产品性能特点', '产品技术参数']);
     expect(await detail.locator('.pd-params tr').first().textContent()).toBe('最大额定起重量50 t');
     expect(await detail.locator('.pd-features li').count()).toBe(3);
+    // Drawn as a ruled table, and no waiting dialog is left over the answer.
+    expect(await detail.locator('.pd-params th').first().evaluate((th) => getComputedStyle(th).borderTopWidth)).toBe('1px');
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 3000 }).toBe(0);
     await page.screenshot({ path: '/tmp/products-detail.png' });
   });
 

@@ -6,6 +6,7 @@
  * system browser instead of replacing the app.
  */
 import DOMPurify, { type Config } from 'dompurify';
+import './kit.css';
 
 /** Elements that never survive, whatever DOMPurify's own lists allow. */
 const FORBID_TAGS = ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'style', 'link', 'meta', 'base', 'svg', 'math'];
