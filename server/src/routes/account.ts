@@ -146,7 +146,7 @@ function registerProfile(app: FastifyInstance, ctx: ServerContext): void {
         return refuse(MSG_ACCOUNT.mobileTaken);
       }
       forgetSessions(user.id);
-      const answer: UploadHeadAnswer = { headImg: headAddress(publicBase(settings), headImg) };
+      const answer: UploadHeadAnswer = { headImg: headAddress(publicBase(settings, request.server.server), headImg) };
       return ok(answer, {}, MSG_ACCOUNT.saved);
     },
   );
