@@ -3,6 +3,11 @@
  */
 import { defineCall } from './call';
 
+/** A plain e-mail address: something@host.tld, no blanks (checked by the app and again by the server). */
+export const EMAIL_RULE = /^[^\s@]{1,64}@[^\s@.]+(?:\.[^\s@.]+)+$/;
+/** A mobile number: 1, then 3, 4, 5 or 8, then nine digits. */
+export const MOBILE_RULE = /^1[3458]\d{9}$/;
+
 /** The profile record, in the order the profile screen sends it. */
 export interface UploadHeadParams {
   /** Landline. */

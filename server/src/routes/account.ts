@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Migration } from 'kysely';
 import {
+  EMAIL_RULE,
   systemFeedback,
   userUpdatePwd,
   userUploadHead,
@@ -62,8 +63,6 @@ const feedbackMigrations: Record<string, Migration> = {
   },
 };
 
-/** A plain address: something@host.tld, no blanks. */
-export const EMAIL_RULE = /^[^\s@]{1,64}@[^\s@.]+(?:\.[^\s@.]+)+$/;
 /** Landline: digits with the usual separators. */
 export const PHONE_RULE = /^[0-9+\-() ]{0,20}$/;
 export const REAL_NAME_MAX = 20;
@@ -147,7 +146,7 @@ function registerProfile(app: FastifyInstance, ctx: ServerContext): void {
         return refuse(MSG_ACCOUNT.mobileTaken);
       }
       forgetSessions(user.id);
-      const answer: UploadHeadAnswer = { headImg: headAddress(publicBase(settings), headImg) };
+      const answer: UploadHeadAnswer = { headImg: headAddress(publicBase(settings, request.server.server), headImg) };
       return ok(answer, {}, MSG_ACCOUNT.saved);
     },
   );

@@ -87,7 +87,7 @@ const route: RouteModule = {
           realName: user.real_name,
           mobile: user.mobile ?? '',
           email: user.email,
-          headImg: headAddress(publicBase(settings), user.head_img),
+          headImg: headAddress(publicBase(settings, request.server.server), user.head_img),
           userType: String(user.user_type),
           unitId: String(user.unit_id),
         };
