@@ -196,3 +196,17 @@ describe('the activity zone', () => {
     await own.waitFor({ state: 'detached' });
   });
 });
+
+describe('the help manual', () => {
+  it('opens from the user centre in the web-page window, its scripts left out', async () => {
+    await win(page, 'main').locator('.tabshell-tab[data-tab=userCenter]').click();
+    await win(page, 'userCenter').locator('.uc-entry', { hasText: '帮助手册' }).click();
+    const inside = page.frameLocator('[data-window="temp4-sub"] iframe.outweb-frame');
+    await inside.locator('h1').waitFor();
+    expect(await inside.locator('h1').textContent()).toBe('帮助手册');
+    expect(await win(page, 'temp4-main').locator('#title').textContent()).toBe('帮助手册');
+    expect(await inside.locator('script').count()).toBe(0);
+    await win(page, 'temp4-main').locator('.tpl-back').click();
+    await win(page, 'temp4-main').waitFor({ state: 'hidden' });
+  });
+});

@@ -1,7 +1,7 @@
 /*
  * The product manual as `demo` uses it: the models of the manual grouped by series
  * (an empty series left out, one open at a time), a model's detail with its features
- * and parameter table, and a price inquiry that is stored for the user.
+ * and parameter table, and a price inquiry that is stored and told to the user by message.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -92,5 +92,21 @@ describe('the product manual', () => {
     await form.locator('.pp-submit').click();
     await toast(page, '请填写正确的联系电话').waitFor();
     expect(await form.locator('input[name=name]').inputValue()).toBe('张工');
+  });
+
+  it('finds the message that tells of the inquiry under "我的消息"', async () => {
+    for (const level of [5, 4, 1]) {
+      await win(page, `temp${level}-main`).locator('.tpl-back').click();
+      await win(page, `temp${level}-main`).waitFor({ state: 'hidden' });
+    }
+    await win(page, 'main').locator('.tabshell-tab[data-tab=userCenter]').click();
+    await win(page, 'userCenter').locator('.uc-entry', { hasText: '我的消息' }).click();
+    const first = win(page, 'temp1-sub').locator('.msg-card').first();
+    await first.waitFor();
+    expect(await first.locator('.msg-title').textContent()).toBe('询价已收到');
+    await first.click();
+    const text = win(page, 'temp2-sub').locator('.msg-detail-text');
+    await text.waitFor();
+    expect(await text.textContent()).toContain('您对 QY50KA 的询价已收到');
   });
 });
