@@ -51,7 +51,7 @@ describe('start and login', () => {
     expect(await home.locator('.home-hotline-number').textContent()).toBe('400-606-2345');
     expect(await home.locator('.home-hotline-caption').textContent()).toBe('拨打全国统一服务热线');
     expect(await home.locator('.home-tile-label').allTextContents()).toEqual([
-      'Kanvel资讯', '产品手册', '服务网点', '专家咨询', '自助报修', '活动专区', '设备租售', '在线客服', '购买备件',
+      'Kanvel资讯', '产品手册', '服务网点', '专家咨询', '自助报修', '活动专区', '设备租售', '在线客服', '购买备件', '售后通',
     ]);
     // The slider turns by itself.
     const active = () => home.locator('.swiper-slide-active').getAttribute('data-id');

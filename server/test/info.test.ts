@@ -26,8 +26,8 @@ describe.each(backends)('slider news on $name', (backend) => {
     const page = (q: string) => server.app.inject(`/info/infolist?${q}`).then((r) => r.json().data.map((n: { id: string }) => n.id));
     expect(await page('count=1&page=1&isSlide=1&unitId=2')).toEqual(['1002']);
     expect(await page('count=0&page=3&isSlide=1&unitId=4')).toEqual(['1003']);
-    expect(await page('count=0&page=10&unitId=4')).toEqual(['1003', '1004']);
-    expect(await page('count=0&page=10&unitId=2&cateId=2')).toEqual(['1002']);
+    expect(await page('count=0&page=10&unitId=4&cateId=1')).toEqual(['2101', '1003', '1004', '2102']);
+    expect(await page('count=0&page=10&unitId=2&cateId=2')).toEqual(['1002', '2201', '2202']);
   });
 
   it('refuses malformed paging and serves the pictures as SVG', async () => {

@@ -55,3 +55,32 @@ export function parseRouteQuery(route: string | null): Record<string, string> {
   }
   return result;
 }
+
+/**
+ * The second route codec, for values that may hold "&", "=", "#" or "%" (message
+ * texts, region records): one component escape each way, so decoding gives back
+ * exactly what was encoded. Both ends of a route use this pair, never one half of each.
+ */
+export function sendLossless(value: unknown): string {
+  const text = isPlainRecord(value) ? JSON.stringify(value) : String(value);
+  return encodeURIComponent(wellFormed(text));
+}
+
+/** The parameters of a route whose values were encoded with `sendLossless`. */
+export function parseLosslessQuery(route: string | null): Record<string, string> {
+  const result: Record<string, string> = Object.create(null) as Record<string, string>;
+  const query = queryOf(route);
+  if (!query) return result;
+  for (const piece of query.split('&')) {
+    const eq = piece.indexOf('=');
+    const name = eq < 0 ? piece : piece.slice(0, eq);
+    if (name === '' || name === '__proto__') continue;
+    const raw = eq < 0 ? '' : piece.slice(eq + 1);
+    try {
+      result[name] = decodeURIComponent(raw);
+    } catch {
+      result[name] = raw;
+    }
+  }
+  return result;
+}

@@ -15,7 +15,7 @@ import type { Call } from '../../../api/call';
 import type { Orva } from '../frame/types';
 import type { AppWindow, Shell } from '../shell/types';
 import { Pager } from './pager';
-import { PAGE_SIZE } from './paging';
+import { PAGE_SIZE, type PagingRule } from './paging';
 
 export interface PagedListOptions<R> {
   self: AppWindow;
@@ -34,6 +34,10 @@ export interface PagedListOptions<R> {
   emptyHidesAll?: boolean;
   /** Runs after rows were added (from index `from`) and drawn. */
   onRows?(rows: R[], from: number): void;
+  /** The paging rule; by default the server's `count`. */
+  paging?: PagingRule;
+  /** An appended page came back without rows. */
+  exhausted?: () => void;
 }
 
 export interface PagedList<R> {
@@ -81,6 +85,7 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
   // The indicators stop when a request ends without an answer (a failure, no network), so
   // the next pull can ask again from where the list stands.
   const stopIndicators = () => {
+    pager.settle();
     autoLoading = false;
     draw();
     void el<RefresherEl>('ion-refresher')?.complete();
@@ -89,6 +94,8 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
 
   const pager: Pager<R> = new Pager<R>({
     pageSize,
+    paging: o.paging,
+    exhausted: o.exhausted,
     setTimeout: (fn, ms) => o.self.setTimeout(fn, ms),
     fetch: (count, done) => {
       o.frame.ajax<R[]>(o.call.path, {

@@ -3,7 +3,7 @@
  * start, pull-up and pull-down, what each answer does to the rows and the two
  * indicators. The DOM side (pagedList) only mirrors what it is told here.
  */
-import { applyPage, PAGE_SIZE, PULL_UP_DELAY_MS, type PageAnswer, type PageMode } from './paging';
+import { applyPage, PAGE_SIZE, PULL_UP_DELAY_MS, type PageAnswer, type PageMode, type PagingRule } from './paging';
 
 export interface PagerView<R> {
   /** All rows to show; rows from index `from` on are new. */
@@ -28,12 +28,18 @@ export interface PagerOptions<R> {
   refused?: (msg: string) => void;
   /** Runs after every answer, whatever it held (closes the waiting dialog). */
   answered?: () => void;
+  /** How an answer moves the list on; by default the server's `count` says where the next page starts. */
+  paging?: PagingRule;
+  /** An appended page came back without rows. */
+  exhausted?: () => void;
 }
 
 export class Pager<R> {
   rows: R[] = [];
   count = 0;
   empty = false;
+  /** One request per list at a time: a pull while one is out is dropped. */
+  loading = false;
   private readonly pageSize: number;
 
   constructor(private readonly options: PagerOptions<R>) {
@@ -56,12 +62,24 @@ export class Pager<R> {
   }
 
   private load(mode: PageMode): void {
+    if (this.loading) {
+      if (mode === 'replace') this.options.view.endPullDown();
+      else this.options.view.endPullUp(false);
+      return;
+    }
+    this.loading = true;
     this.options.fetch(this.count, (answer) => this.apply(mode, answer));
+  }
+
+  /** The request ended without an answer (failure, no network): the next pull may ask again. */
+  settle(): void {
+    this.loading = false;
   }
 
   apply(mode: PageMode, answer: PageAnswer<R>): void {
     const { view } = this.options;
-    const step = applyPage(this.count, answer, mode, this.pageSize);
+    this.loading = false;
+    const step = (this.options.paging ?? applyPage)(this.count, answer, mode, this.pageSize);
     this.count = step.nextCount;
     const outcome = step.outcome;
     switch (outcome.kind) {
@@ -76,6 +94,7 @@ export class Pager<R> {
           view.enablePullUp();
         }
         view.endPullUp(outcome.complete);
+        if (!outcome.replace && outcome.rows.length === 0) this.options.exhausted?.();
         break;
       }
       case 'empty':

@@ -52,3 +52,62 @@ export function applyPage<R>(count: number, answer: PageAnswer<R>, mode: PageMod
     nextCount: answerCount,
   };
 }
+
+/** Rows per request of the lists paged by offset (messages). */
+export const OFFSET_PAGE_SIZE = 15;
+
+/**
+ * The offset rule, for servers that count nothing: the next request starts at the
+ * number of rows held, and loading goes on while a page holds at least `moreAt` rows
+ * (a full page by default). A page without rows after others ends loading.
+ */
+export function offsetPaging<R>(
+  held: number,
+  answer: PageAnswer<R>,
+  mode: PageMode,
+  pageSize = OFFSET_PAGE_SIZE,
+  moreAt = pageSize,
+): PageStep<R> {
+  if (answer.state !== '001') return { outcome: { kind: 'refused', msg: answer.msg ?? '' }, nextCount: held };
+  const rows = Array.isArray(answer.data) ? answer.data : [];
+  const replace = mode === 'replace';
+  const nextCount = (replace ? 0 : held) + rows.length;
+  if (nextCount === 0) return { outcome: { kind: 'empty' }, nextCount };
+  return { outcome: { kind: 'rows', rows, replace, complete: rows.length < moreAt }, nextCount };
+}
+
+export type PagingRule = <R>(count: number, answer: PageAnswer<R>, mode: PageMode, pageSize: number) => PageStep<R>;
+
+/*
+ * The same offset rule for a list that also asks whether it fills its window (the news
+ * lists of OffsetList): until it does, a page does not change whether more is asked for.
+ */
+
+export interface OffsetPaging {
+  /** Rows held: where the next page starts. */
+  offset: number;
+  /** Whether reaching the end of the list asks for another page. */
+  more: boolean;
+}
+
+export interface OffsetStep extends OffsetPaging {
+  /** The list stays empty: show its no-data indication. */
+  noData: boolean;
+}
+
+/**
+ * What a "001" page does to a list. `fromTop` pages replace the rows; `fills` tells
+ * whether the list is taller than its window once the page is shown; paging goes on
+ * while a page holds at least `moreAt` rows (a full page for messages, 10 for news).
+ */
+export function offsetPage(
+  before: OffsetPaging,
+  received: number,
+  options: { fromTop: boolean; fills: boolean; moreAt: number },
+): OffsetStep {
+  const offset = (options.fromTop ? 0 : before.offset) + received;
+  if (offset === 0) return { offset, more: false, noData: true };
+  if (received === 0) return { offset, more: false, noData: false };
+  if (options.fills) return { offset, more: received >= options.moreAt, noData: false };
+  return { offset, more: before.more, noData: false };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyPage, PAGE_SIZE } from '../../src/kit/paging';
+import { applyPage, offsetPage, OFFSET_PAGE_SIZE, PAGE_SIZE } from '../../src/kit/paging';
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i }));
 
@@ -41,5 +41,28 @@ describe('applyPage', () => {
     const step = applyPage(0, { state: '001', count: 14, data: rows(14) }, 'append', 15);
     expect(step.outcome).toMatchObject({ kind: 'rows', complete: true });
     expect(PAGE_SIZE).toBe(10);
+  });
+});
+
+describe('offsetPage', () => {
+  const at = (offset: number, more: boolean) => ({ offset, more });
+  it.each([
+    // [case, before, received, fromTop, fills, expected]
+    ['a full first page that fills the window pages on', at(0, false), 15, true, true, { offset: 15, more: true, noData: false }],
+    ['a page of 12 on a full list keeps paging', at(15, true), 12, false, true, { offset: 27, more: true, noData: false }],
+    ['a page of 9 on a full list ends paging', at(15, true), 9, false, true, { offset: 24, more: false, noData: false }],
+    ['a first page that does not fill the window leaves paging off', at(0, false), 15, true, false, { offset: 15, more: false, noData: false }],
+    ['a short list keeps the flag it had', at(15, true), 3, false, false, { offset: 18, more: true, noData: false }],
+    ['an empty next page ends paging', at(30, true), 0, false, true, { offset: 30, more: false, noData: false }],
+    ['an empty first page shows no data', at(0, false), 0, true, false, { offset: 0, more: false, noData: true }],
+    ['a pull restarts the offset from the rows now shown', at(45, true), 15, true, true, { offset: 15, more: true, noData: false }],
+    ['a pull that finds nothing any more shows no data', at(45, true), 0, true, false, { offset: 0, more: false, noData: true }],
+  ] as const)('%s', (_name, before, received, fromTop, fills, expected) => {
+    expect(offsetPage(before, received, { fromTop, fills, moreAt: 10 })).toEqual(expected);
+  });
+
+  it('pages messages on only while a page is full', () => {
+    expect(offsetPage(at(15, true), 12, { fromTop: false, fills: true, moreAt: OFFSET_PAGE_SIZE }).more).toBe(false);
+    expect(offsetPage(at(15, true), 15, { fromTop: false, fills: true, moreAt: OFFSET_PAGE_SIZE }).more).toBe(true);
   });
 });

@@ -16,7 +16,9 @@ import groups from './groups';
 import fences from './fences';
 import projects from './projects';
 import telemetry from './telemetry';
+import products from './products';
 import binding from './binding';
+import messages from './messages';
 
 export const demoModules: DemoModule[] = [
   users,
@@ -28,7 +30,9 @@ export const demoModules: DemoModule[] = [
   fences,
   projects,
   telemetry,
+  products,
   binding,
+  messages,
 ];
 
 declare module '../module' {

@@ -53,6 +53,8 @@ export const DEMO_MENUS: MenusTable[] = [
   entry(407, MENU_HOME, '设备租售', 'vehCenter', 'publish?type=home', 'swap-horizontal-outline', '#56ccf2', ALL),
   entry(408, MENU_HOME, '在线客服', 'serviceCenter', 'Expert', 'chatbubbles-outline', '#6fcf97', USERS),
   entry(409, MENU_HOME, '购买备件', 'mallCenter', 'index', 'cart-outline', '#bb6bd9', ALL),
+  // The closed mall's placeholder page opens only from a tile of another label.
+  entry(410, MENU_HOME, '售后通', 'mallCenter', 'index', 'storefront-outline', '#8e6bd9', ALL),
 
   entry(501, MENU_SERVICE, '自助报修', 'serviceCenter', 'Repair', 'build-outline', '#eb5757', USERS),
   entry(502, MENU_SERVICE, '专家咨询', 'homeCenter', 'expert/expert_list', 'school-outline', '#9b51e0', ALL),

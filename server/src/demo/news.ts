@@ -88,8 +88,116 @@ export const NEWS: readonly NewsRecord[] = [
   },
 ];
 
+/** News categories in the order of the category bar; "展会活动" has no news yet. */
+export const NEWS_CATEGORIES: readonly { id: number; name: string }[] = [
+  { id: 1, name: '公司新闻' },
+  { id: 2, name: '行业资讯' },
+  { id: 3, name: '产品动态' },
+  { id: 4, name: '服务之窗' },
+  { id: 5, name: '展会活动' },
+];
+
+/** A record beyond the slider's: its category, activity mark and outside page. */
+interface MoreNews extends NewsRecord {
+  cateId: number;
+  isProject: boolean;
+  /** Outside page, absolute or under the web platform. */
+  url: string;
+}
+
+/** Where a picture of the web platform goes in stored content; the server writes its own address there. */
+export const WEB_MARK = '{web}';
+
+const SKIES: [string, string][] = [
+  ['#1c6fd1', '#8cc4ff'],
+  ['#00695c', '#b2dfdb'],
+  ['#ef6c00', '#ffe0b2'],
+  ['#37474f', '#cfd8dc'],
+  ['#5e35b1', '#d1c4e9'],
+];
+const MACHINE_KINDS: NewsPicture['machine'][] = ['truckCrane', 'towerCrane', 'loader', 'roller'];
+const MODELS = ['QY25K', 'QY50KA', 'QAY220', 'QTZ125', 'ZL50GN', 'XS263', 'SAC600', 'QY70K'];
+
+/** A readable article: headings, a list, a table and pictures drawn by the server. */
+function article(id: number, topic: string, model: string): string {
+  const pic = (n: number, alt: string) => `<p><img src="${WEB_MARK}news/${id}-${n}.svg" alt="${alt}"></p>`;
+  return [
+    `<h2>${topic}</h2>`,
+    `<p>${model} 在本期迎来新的改进。以下是用户最关心的几个方面。</p>`,
+    pic(1, `${model} 外观`),
+    '<h3>主要改进</h3>',
+    '<ul><li>动力系统匹配优化，综合油耗降低约 8%</li><li>操控手柄与显示屏重新布置，视野更好</li><li>远程监控终端标配，工况数据实时上传</li></ul>',
+    '<h3>技术参数对比</h3>',
+    '<table><thead><tr><th>项目</th><th>上一代</th><th>本期</th></tr></thead><tbody>' +
+      `<tr><td>最大额定起重量</td><td>${25 + (id % 5) * 5} t</td><td>${30 + (id % 5) * 5} t</td></tr>` +
+      '<tr><td>基本臂长</td><td>10.5 m</td><td>11.2 m</td></tr>' +
+      '<tr><td>整机质量</td><td>32 t</td><td>31.4 t</td></tr></tbody></table>',
+    '<ol><li>联系当地经销商预约试驾</li><li>现场查看整机与配置</li><li>在线询价获取报价</li></ol>',
+    pic(2, `${model} 作业现场`),
+    '<p>更多信息请在“产品手册”中查看，或拨打全国统一服务热线。</p>',
+  ].join('');
+}
+
+function more(id: number, cateId: number, title: string, day: string, make: string, extra: Partial<MoreNews> = {}): MoreNews {
+  const model = MODELS[id % MODELS.length] as string;
+  return {
+    id: String(id),
+    title,
+    createTime: day,
+    make,
+    content: article(id, title, model),
+    unitId: 1,
+    isSlide: false,
+    picture: {
+      sky: SKIES[id % SKIES.length] as [string, string],
+      ground: '#6d6d6d',
+      machine: MACHINE_KINDS[id % MACHINE_KINDS.length] as NewsPicture['machine'],
+      caption: model,
+    },
+    cateId,
+    isProject: false,
+    url: '',
+    ...extra,
+  };
+}
+
+function dayBefore(start: string, days: number, hour: number): string {
+  const d = new Date(`${start}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() - days);
+  return `${d.toISOString().slice(0, 10)} ${String(hour).padStart(2, '0')}:00:00`;
+}
+
+/** 32 news of "产品动态": two full pages and two rows more. */
+const PRODUCT_NEWS: MoreNews[] = Array.from({ length: 32 }, (_, i) =>
+  more(
+    2001 + i,
+    3,
+    `产品动态第${32 - i}期：${MODELS[(2001 + i) % MODELS.length]} 升级要点`,
+    dayBefore('2026-12-20', i, 9 + (i % 8)),
+    `${MODELS[(2001 + i) % MODELS.length]} 的动力、操控与远程监控全面升级。`,
+  ),
+);
+
+export const MORE_NEWS: readonly MoreNews[] = [
+  more(2101, 1, '年度客户大会在总部召开', '2026-12-12 10:00:00', '来自全国的三百余位客户代表齐聚总部，共话行业发展。'),
+  more(2102, 1, '智能制造基地二期投产', '2026-11-20 09:00:00', '新基地年产整机能力提升至八千台。'),
+  more(2201, 2, '风电吊装市场持续升温', '2026-12-08 15:30:00', '大吨位起重机需求旺盛，租赁价格稳中有升。'),
+  more(2202, 2, '工程机械非道路国四排放解读', '2026-11-15 11:00:00', '新排放标准对整机配置与保养提出了新要求。'),
+  ...PRODUCT_NEWS,
+  more(2401, 4, '服务工程师上门保养流程', '2026-12-16 08:30:00', '预约、检测、保养、回访，四步完成一次上门服务。'),
+  more(2402, 4, '原厂配件辨别指南', '2026-12-01 14:00:00', '从包装、标识与防伪码三方面辨别原厂配件。'),
+  more(2403, 4, '在线帮助手册', '2026-11-10 10:00:00', '应用的使用说明，在应用内直接打开。', { url: 'help/app.html' }),
+  more(3001, 0, '冬季保养季：工时费八折', '2026-12-19 09:00:00', '活动期间到店保养，工时费享受八折优惠。', { isProject: true }),
+  more(3002, 0, '以旧换新，最高补贴五万元', '2026-12-09 09:00:00', '旧机评估后抵扣新机货款，另享补贴。', { isProject: true }),
+  more(3003, 0, '操作手技能大赛报名开始', '2026-11-25 09:00:00', '面向全国起重机操作手，报名说明见活动页面。', {
+    isProject: true,
+    url: 'help/app.html',
+  }),
+];
+
+/** The slider's news, and the rest, by id (for their pictures). */
 export function findNews(id: string): NewsRecord | undefined {
-  return NEWS.find((n) => n.id === id);
+  return NEWS.find((n) => n.id === id) ?? MORE_NEWS.find((n) => n.id === id);
 }
 
 /** Slider news of a unit: its own and the group's, newest first. */
@@ -140,8 +248,13 @@ const MACHINES: Record<NewsPicture['machine'], string> = {
 };
 
 /** The news picture, 750 × 320 (a 160 px high slide at twice the density). */
-export function newsPicture(news: NewsRecord): string {
-  const p = news.picture;
+export function newsPicture(news: NewsRecord, variant = 0): string {
+  const base = news.picture;
+  // The pictures inside an article: the same machine under another sky, with its own caption.
+  const p =
+    variant === 0
+      ? base
+      : { ...base, sky: SKIES[(Number(news.id) + variant) % SKIES.length] as [string, string], caption: `${base.caption} · 图${variant}` };
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320">
   <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
     <stop offset="0" stop-color="${p.sky[0]}"/><stop offset="1" stop-color="${p.sky[1]}"/>
@@ -175,8 +288,27 @@ const news: DemoModule = {
         img: `news/${n.id}.svg`,
         url: '',
         is_slide: n.isSlide ? 1 : 0,
+        is_project: 0,
       })),
     );
+    await insertMissing(
+      db,
+      'news',
+      MORE_NEWS.map((n) => ({
+        id: Number(n.id),
+        cate_id: n.cateId,
+        unit_id: n.unitId,
+        title: n.title,
+        create_time: n.createTime,
+        make: n.make,
+        content: n.content,
+        img: `news/${n.id}.svg`,
+        url: n.url,
+        is_slide: 0,
+        is_project: n.isProject ? 1 : 0,
+      })),
+    );
+    await insertMissing(db, 'news_cate', NEWS_CATEGORIES.map((c, i) => ({ id: c.id, name: c.name, sort: i })));
   },
 };
 

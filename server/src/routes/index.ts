@@ -14,9 +14,11 @@ import business from './business';
 import fences from './fences';
 import projects from './projects';
 import activity from './activity';
+import products from './products';
 import uploads from '../uploads';
 import binding from './binding';
 import sharing from './sharing';
+import account from './account';
 
 export const routeModules: RouteModule[] = [
   user,
@@ -30,7 +32,9 @@ export const routeModules: RouteModule[] = [
   fences,
   projects,
   activity,
+  products,
   uploads,
   binding,
   sharing,
+  account,
 ];

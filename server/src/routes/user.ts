@@ -12,10 +12,17 @@ import type { RouteModule } from '../module';
 import { fields } from '../schemas';
 import { STATE } from '../states';
 import { apiPath } from './paths';
+import { publicBase } from '../settings';
 
 /** The same text for an unknown name and a wrong password. */
 export const LOGIN_REFUSED = '用户名或密码错误';
 export const LOGIN_LOCKED = '登录失败次数过多，请稍后再试';
+
+/** What the app may show: an absolute address under this server for a stored picture. */
+export function headAddress(base: string, stored: string): string {
+  if (stored === '' || /^https?:\/\//i.test(stored)) return stored;
+  return `${base.replace(/\/+$/, '')}${stored.startsWith('/') ? '' : '/'}${stored}`;
+}
 
 export type LoginWait = (ms: number) => Promise<void>;
 const sleep: LoginWait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -80,7 +87,7 @@ const route: RouteModule = {
           realName: user.real_name,
           mobile: user.mobile ?? '',
           email: user.email,
-          headImg: user.head_img,
+          headImg: headAddress(publicBase(settings, request.server.server), user.head_img),
           userType: String(user.user_type),
           unitId: String(user.unit_id),
         };
