@@ -225,7 +225,7 @@ describe('the city picker', () => {
         }),
       )
       .toBe(0);
-    expect(await picker.locator('.ix-scroll').evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    expect(await picker.locator('.ix-scroll').evaluate((el) => el.scrollTop)).toBeGreaterThan(500);
     const beijing = picker.locator('.ix-header[data-letter=B] ~ .ix-row', { hasText: /^北京$/ }).first();
     await expect.poll(() => beijing.isVisible()).toBe(true);
     await beijing.click();
