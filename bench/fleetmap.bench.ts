@@ -1,20 +1,24 @@
 /*
- * The fleet map with 500 machines and 500 fences of one customer, in Chromium with
- * the CPU throttled 4× (and once unthrottled, for the ratio on this machine):
- * the time from the tap on the tile to every marker drawn, the drawing alone (from
- * the fence list's answer to the last marker), and the frame times while the map
- * is dragged. Run: node --import tsx bench/fleetmap.bench.ts (needs `npm run build`).
+ * The fleet map of one customer with 100, 500 and 2,000 machines and as many fences,
+ * in Chromium with the CPU throttled 4× (and unthrottled, for the ratio on this
+ * machine): the time from the tap on the tile to every machine and fence drawn, the
+ * drawing alone (from the fence list's answer to the frame showing the last one),
+ * and the frame times while the map is dragged. The screen asks for one page of 500;
+ * at larger sizes the bench hands it every page of the server's answer in one, to
+ * measure the drawing at that size. Run: npm run bench -- fleetmap (needs
+ * `npm run build`); BENCH_SIZES=500 BENCH_RUNS=5 pick sizes and runs.
  * Results go to bench/results/fleetmap.json.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page, Route } from 'playwright-core';
 import { loginToFleet, startHarness, win, type Harness } from '../e2e/harness';
 import type { FencesTable, MachinesTable } from '../server/src/routes/fleet';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = 4;
-const MACHINES = 500;
-const FENCES = 500;
+const SIZES = (process.env.BENCH_SIZES ?? '100,500,2000').split(',').map(Number);
+/** The most rows the server answers in one page. */
+const SERVER_PAGE = 500;
 /** The demo customer, whose fleet is topped up to the sizes above. */
 const USER_ID = 1;
 /** Places the extra machines gather around (WGS-84), like a real fleet across China. */
@@ -40,7 +44,9 @@ function random(seed: number): () => number {
   };
 }
 
-async function seed(h: Harness): Promise<{ machines: number; fences: number }> {
+async function seed(h: Harness, size: number): Promise<{ machines: number; fences: number }> {
+  const MACHINES = size;
+  const FENCES = size;
   const db = h.server.orva.db;
   const rnd = random(20261222);
   const own = await db.selectFrom('machines').selectAll().where('owner_id', '=', USER_ID).where('has_gps', '=', 1).execute();
@@ -90,6 +96,37 @@ async function seed(h: Harness): Promise<{ machines: number; fences: number }> {
 
 const login = (page: Page) => loginToFleet(page, 'vehMap');
 
+const filled = (v: unknown) => v !== '' && v !== null && v !== undefined;
+
+/**
+ * Answers the two list calls of the map through the real server: every page of it
+ * in one answer when the size is beyond one page, and tells the page how many
+ * machines and fences it is to draw (those with a position).
+ */
+async function serveLists(page: Page, size: number): Promise<void> {
+  const handle = async (route: Route, kind: 'machines' | 'fences') => {
+    const url = new URL(route.request().url());
+    const pages = Math.max(1, Math.ceil(size / SERVER_PAGE));
+    const bodies = await Promise.all(
+      [...Array(pages).keys()].map(async (i) => {
+        const one = new URL(url);
+        one.searchParams.set('count', String(i * SERVER_PAGE));
+        one.searchParams.set('page', String(SERVER_PAGE));
+        return (await (await route.fetch({ url: one.toString() })).json()) as { state: string; data: Record<string, unknown>[]; count?: number };
+      }),
+    );
+    const data = bodies.flatMap((b) => (Array.isArray(b.data) ? b.data : []));
+    const located = data.filter((r) => {
+      const at = kind === 'machines' ? r : ((r.info ?? {}) as Record<string, unknown>);
+      return filled(at.lng) && filled(at.lat);
+    }).length;
+    await page.evaluate(({ kind, located }) => ((window as unknown as Record<string, number>)[`expected_${kind}`] = located), { kind, located });
+    await route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ ...bodies[0], data, count: data.length }) });
+  };
+  await page.route(/\/veh\/VehicleList\?/i, (route) => handle(route, 'machines'));
+  await page.route(/\/Veh\/FenceList\?/i, (route) => handle(route, 'fences'));
+}
+
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
@@ -114,30 +151,37 @@ interface Run {
 async function openAndMeasure(page: Page, cdp: CDPSession): Promise<Run> {
   const map = win(page, 'temp2-sub');
   const t0 = await page.evaluate(() => {
-    delete (window as unknown as { drawnAt?: unknown }).drawnAt;
+    const w = window as unknown as { drawnAt?: unknown; expected_machines?: number; expected_fences?: number };
+    delete w.drawnAt;
+    delete w.expected_machines;
+    delete w.expected_fences;
     performance.clearResourceTimings();
     return performance.now();
   });
   await win(page, 'vehCenter').locator('[data-tile=vehMap]').click();
   const drawn = await page.waitForFunction(
-    ({ machines, fences }) => {
-      const seen = window as unknown as { drawnAt?: { at: number; m: number; f: number } | null };
+    () => {
+      const seen = window as unknown as { drawnAt?: { at: number; m: number; f: number } | null; expected_machines?: number; expected_fences?: number };
       if (seen.drawnAt) return seen.drawnAt;
       if (seen.drawnAt === null) return false;
+      if (seen.expected_machines === undefined || seen.expected_fences === undefined) return false;
       const w = document.querySelector('[data-window="temp2-sub"]');
       if (!w) return false;
-      const m = w.querySelectorAll('[data-veh-id]').length;
-      // Fence pictures are painted on their canvas in the same painting as the circles, after them.
-      const canvas = w.querySelector<HTMLCanvasElement & { pictures?: () => { painted: boolean }[] }>('canvas.orva-pictures');
-      const f = canvas?.pictures?.().filter((p) => p.painted).length ?? 0;
-      if (m < machines || f < fences) return false;
+      // Machines are element markers or pictures on the map's canvas, fences pictures there.
+      const canvas = w.querySelector<HTMLCanvasElement & { pictures?: () => { painted: boolean; data: Record<string, string> }[] }>(
+        'canvas.orva-canvas',
+      );
+      const painted = canvas?.pictures?.().filter((p) => p.painted) ?? [];
+      const m = w.querySelectorAll('[data-veh-id]').length + painted.filter((p) => p.data.vehId !== undefined).length;
+      const f = painted.filter((p) => p.data.fenceId !== undefined).length;
+      if (m < seen.expected_machines || f < seen.expected_fences) return false;
       // Drawn means painted: the time is taken once the frame holding the markers and
       // the canvas (painted at the latest in this frame's callbacks) has been rendered.
       seen.drawnAt = null;
       requestAnimationFrame(() => setTimeout(() => (seen.drawnAt = { at: performance.now(), m, f }), 0));
       return false;
     },
-    { machines: MACHINES - 10, fences: FENCES },
+    undefined,
     { polling: 'raf', timeout: 60000 },
   );
   const { at, m, f } = (await drawn.jsonValue()) as { at: number; m: number; f: number };
@@ -199,8 +243,9 @@ async function openAndMeasure(page: Page, cdp: CDPSession): Promise<Run> {
   };
 }
 
-async function measure(h: Harness, rate: number, runs: number): Promise<Run[]> {
+async function measure(h: Harness, size: number, rate: number, runs: number): Promise<Run[]> {
   const page = await h.newPage();
+  await serveLists(page, size);
   // The script runner names functions through a helper the page lacks.
   await page.addInitScript(() => {
     (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
@@ -220,39 +265,55 @@ async function measure(h: Harness, rate: number, runs: number): Promise<Run[]> {
 }
 
 function summary(runs: Run[]) {
+  const range = (values: number[]) => [Math.min(...values), Math.max(...values)];
   return {
     openToDrawnMs: median(runs.map((r) => r.openToDrawnMs)),
+    openToDrawnRangeMs: range(runs.map((r) => r.openToDrawnMs)),
     drawMs: median(runs.map((r) => r.drawMs)),
+    drawRangeMs: range(runs.map((r) => r.drawMs)),
     drawLongestTaskMs: median(runs.map((r) => r.drawLongestTaskMs)),
     panFrameP95Ms: median(runs.map((r) => r.panFrameP95Ms)),
     panFrameMaxMs: Math.max(...runs.map((r) => r.panFrameMaxMs)),
   };
 }
 
-const h = await startHarness();
-try {
-  const seeded = await seed(h);
-  const throttled = await measure(h, THROTTLE, RUNS);
-  const unthrottled = await measure(h, 1, RUNS);
-  const t = summary(throttled);
-  const u = summary(unthrottled);
-  const result = {
-    when: new Date().toISOString(),
-    seeded,
-    runs: RUNS,
-    throttle: THROTTLE,
-    targets: { drawnMs: 300, panFrameP95Ms: 33 },
-    throttled: { ...t, runs: throttled },
-    unthrottled: { ...u, runs: unthrottled },
-    ratioThrottledToUnthrottled: {
-      openToDrawn: Math.round((t.openToDrawnMs / u.openToDrawnMs) * 100) / 100,
-      draw: Math.round((t.drawMs / u.drawMs) * 100) / 100,
-      panFrameP95: Math.round((t.panFrameP95Ms / u.panFrameP95Ms) * 100) / 100,
-    },
-  };
-  mkdirSync('bench/results', { recursive: true });
-  writeFileSync('bench/results/fleetmap.json', `${JSON.stringify(result, null, 2)}\n`);
-  console.log(JSON.stringify({ seeded, throttled: t, unthrottled: u, ratio: result.ratioThrottledToUnthrottled }, null, 2));
-} finally {
-  await h.close();
+async function measureSize(size: number) {
+  const h = await startHarness();
+  try {
+    const seeded = await seed(h, size);
+    const throttled = await measure(h, size, THROTTLE, RUNS);
+    const unthrottled = await measure(h, size, 1, RUNS);
+    const t = summary(throttled);
+    const u = summary(unthrottled);
+    return {
+      seeded,
+      drawn: { machines: throttled[0]!.markers, fences: throttled[0]!.fences },
+      throttled: { ...t, runs: throttled },
+      unthrottled: { ...u, runs: unthrottled },
+      ratioThrottledToUnthrottled: {
+        openToDrawn: Math.round((t.openToDrawnMs / u.openToDrawnMs) * 100) / 100,
+        draw: Math.round((t.drawMs / u.drawMs) * 100) / 100,
+        panFrameP95: Math.round((t.panFrameP95Ms / u.panFrameP95Ms) * 100) / 100,
+      },
+    };
+  } finally {
+    await h.close();
+  }
 }
+
+const sizes: Record<string, Awaited<ReturnType<typeof measureSize>>> = {};
+for (const size of SIZES) {
+  sizes[size] = await measureSize(size);
+  const { seeded, drawn, throttled, unthrottled, ratioThrottledToUnthrottled } = sizes[size];
+  const brief = ({ runs: _runs, ...rest }: typeof throttled) => rest;
+  console.log(JSON.stringify({ size, seeded, drawn, throttled: brief(throttled), unthrottled: brief(unthrottled), ratio: ratioThrottledToUnthrottled }, null, 2));
+}
+const result = {
+  when: new Date().toISOString(),
+  runs: RUNS,
+  throttle: THROTTLE,
+  targets: { drawnMs: 300, panFrameP95Ms: 33 },
+  sizes,
+};
+mkdirSync('bench/results', { recursive: true });
+writeFileSync('bench/results/fleetmap.json', `${JSON.stringify(result, null, 2)}\n`);

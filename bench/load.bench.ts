@@ -3,11 +3,12 @@
  * `veh/VehicleList` and `veh/VehicleDetail` reads with `Veh/DriverSet` writes and
  * logins of their own accounts, on SQLite and, when BENCH_DATABASE_URL or
  * TEST_DATABASE_URL names a PostgreSQL database, on PostgreSQL (in a schema of its
- * own, dropped afterwards). Server and clients run in processes of their own.
+ * own, dropped afterwards). The server runs in a process of its own, the clients in
+ * four more.
  * Passes with 0 errors (any unintended non-"001" answer, 4xx/5xx status or socket
  * error), 0 lost writes (every acknowledged write read back at once, every
  * machine's last one again at the end) and the server's resident memory at the end
- * within 20 % of what it was after the warm-up. Results: bench/results/load.json.
+ * at most 20 % above what it was after the warm-up. Results: bench/results/load.json.
  * Run: node --import tsx bench/load.bench.ts  (LOAD_SECONDS, LOAD_CLIENTS, LOAD_BACKENDS=sqlite,postgres)
  */
 import { spawn } from 'node:child_process';
@@ -28,11 +29,31 @@ const WARMUP_SECONDS = 10;
 const MACHINES_EACH = 20;
 const SHARED_EACH = 3;
 const RSS_GROWTH_AT_MOST = 0.2;
+/** Each client logs in again about this often: 200 clients give some 3 logins a second, each a deliberately slow password hash. */
+const LOGIN_EVERY_SECONDS = 60;
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const wanted = (process.env.LOAD_BACKENDS ?? 'sqlite,postgres').split(',');
 
 // The bench's own clients are many on one address: request limits are lifted for it.
 const UNLIMITED = { loginRequestsPerMinute: 1e9, apiRequestsPerMinute: 1e9, apiRateLimit: 1e9, loginFailuresPerAddress: 1e9 };
+
+/** Client processes the clients are spread over. */
+const GENERATORS = 4;
+
+interface GeneratorFigures {
+  measuredSeconds: number;
+  latencies: Record<string, number[]>;
+  errors: Record<string, number>;
+  acknowledgedWrites: number;
+  machinesReadBack: number;
+  lostWrites: number;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((x, y) => x - y);
+  return +s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!.toFixed(1);
+}
 
 interface Backend {
   name: 'sqlite' | 'postgres';
@@ -82,25 +103,65 @@ async function runOn(backend: Backend) {
   const accounts = await seed(backend.options);
   const server = await startServerProcess('orva', { ...backend.options, ...UNLIMITED });
   try {
-    const plan = { base: server.base, password: BENCH_PASSWORD, accounts, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS, loginEverySeconds: 20 };
-    const gen = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'loadgen.ts'), JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // Several client processes: one alone would be the bottleneck, not the server.
+    const parts = Array.from({ length: GENERATORS }, (_, g) => accounts.filter((_, i) => i % GENERATORS === g));
+    const gens = parts.map((part) => {
+      const plan = { base: server.base, password: BENCH_PASSWORD, accounts: part, warmupSeconds: WARMUP_SECONDS, seconds: SECONDS, loginEverySeconds: LOGIN_EVERY_SECONDS };
+      return spawn(process.execPath, ['--import', 'tsx', join(HERE, 'loadgen.ts'), JSON.stringify(plan)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    });
     const rss: { atSecond: number; mib: number }[] = [];
     const started = Date.now();
     let afterWarmup = NaN;
     let atEnd = NaN;
     let sampler: NodeJS.Timeout | undefined;
-    const figures = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      createInterface({ input: gen.stdout }).on('line', (line) => {
-        if (line === 'warmed') {
-          afterWarmup = server.rssMiB();
-          sampler = setInterval(() => rss.push({ atSecond: Math.round((Date.now() - started) / 1000), mib: server.rssMiB() }), 5000);
-        } else if (line === 'stopped') {
-          atEnd = server.rssMiB();
-          clearInterval(sampler);
-        } else if (line.startsWith('{')) resolve(JSON.parse(line) as Record<string, unknown>);
-      });
-      gen.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`load generator ended with ${code}`))));
-    });
+    let loggedIn = 0;
+    let stopped = 0;
+    const outputs = await Promise.all(
+      gens.map(
+        (gen) =>
+          new Promise<GeneratorFigures>((resolve, reject) => {
+            createInterface({ input: gen.stdout }).on('line', (line) => {
+              if (line === 'logged in') {
+                if (++loggedIn === gens.length) for (const g of gens) g.stdin.write('go\n');
+              } else if (line === 'warmed') {
+                if (!sampler) {
+                  afterWarmup = server.rssMiB();
+                  sampler = setInterval(() => rss.push({ atSecond: Math.round((Date.now() - started) / 1000), mib: server.rssMiB() }), 5000);
+                }
+              } else if (line === 'stopped') {
+                if (++stopped === gens.length) {
+                  atEnd = server.rssMiB();
+                  clearInterval(sampler);
+                }
+              } else if (line.startsWith('{')) resolve(JSON.parse(line) as GeneratorFigures);
+            });
+            gen.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`load generator ended with ${code}`))));
+          }),
+      ),
+    );
+    const measuredSeconds = Math.max(...outputs.map((o) => o.measuredSeconds));
+    const kinds = Object.keys(outputs[0]!.latencies);
+    const ops = Object.fromEntries(
+      kinds.map((k) => {
+        const all = outputs.flatMap((o) => o.latencies[k]!);
+        return [k, { count: all.length, perSecond: Math.round(all.length / measuredSeconds), p50: percentile(all, 50), p99: percentile(all, 99) }];
+      }),
+    );
+    const errorKinds: Record<string, number> = {};
+    for (const o of outputs) for (const [k, n] of Object.entries(o.errors)) errorKinds[k] = (errorKinds[k] ?? 0) + n;
+    const sum = (k: 'acknowledgedWrites' | 'machinesReadBack' | 'lostWrites') => outputs.reduce((n, o) => n + o[k], 0);
+    const figures = {
+      clients: accounts.length,
+      generatorProcesses: gens.length,
+      measuredSeconds: +measuredSeconds.toFixed(1),
+      requestsPerSecond: Math.round(Object.values(ops).reduce((n, o) => n + o.count, 0) / measuredSeconds),
+      ops,
+      errors: Object.values(errorKinds).reduce((n, v) => n + v, 0),
+      errorKinds,
+      acknowledgedWrites: sum('acknowledgedWrites'),
+      machinesReadBack: sum('machinesReadBack'),
+      lostWrites: sum('lostWrites'),
+    };
     const growth = +((atEnd - afterWarmup) / afterWarmup).toFixed(3);
     // A fall below the warm-up figure is no leak: the first logins hash passwords in large buffers.
     const pass = figures.errors === 0 && figures.lostWrites === 0 && growth <= RSS_GROWTH_AT_MOST;

@@ -3,8 +3,10 @@
  * concurrent users, each logged in to an account of its own, mixing machine lists,
  * machine details and driver changes, and logging in again now and then. Every
  * acknowledged driver change is read back at once and, after the load, once more.
- * Prints "warmed" when the warm-up ends, "stopped" when the load ends, then the
- * figures as one JSON line.
+ * Prints "logged in" once every client has a session and starts on a "go" line on
+ * stdin (the bench starts several of these processes together); prints "warmed"
+ * when the warm-up ends, "stopped" when the load ends, then the raw figures as one
+ * JSON line.
  */
 import { MSG_NOT_OWNER } from '../server/src/routes/fleet';
 
@@ -70,8 +72,8 @@ async function login(a: Account): Promise<string | null> {
 /** Last acknowledged driver of each machine: what must be read back at the end. */
 const acknowledged = new Map<number, { license: string; driverName: string; driverTel: string }>();
 
-async function client(n: number, a: Account, until: { t: number }): Promise<void> {
-  let session = await login(a);
+async function client(n: number, a: Account, first: string | null, until: { t: number }): Promise<string | null> {
+  let session = first;
   let nextLogin = performance.now() + Math.random() * 2 * plan.loginEverySeconds * 1000;
   let seq = 0;
   while (performance.now() < until.t) {
@@ -79,7 +81,8 @@ async function client(n: number, a: Account, until: { t: number }): Promise<void
       session = await login(a);
       continue;
     }
-    if (performance.now() > nextLogin) {
+    // No login started in the last seconds: it would outlast the run.
+    if (performance.now() > nextLogin && performance.now() < until.t - 5000) {
       session = await login(a);
       nextLogin = performance.now() + Math.random() * 2 * plan.loginEverySeconds * 1000;
       continue;
@@ -113,6 +116,7 @@ async function client(n: number, a: Account, until: { t: number }): Promise<void
       if (answer && (answer.state === '001' || answer.msg !== MSG_NOT_OWNER)) error(`refusedDriverSet answered ${answer.state} ${answer.msg}`);
     }
   }
+  return session;
 }
 
 function sameDriver(answer: Answer, v: { license: string; driverName: string; driverTel: string }): boolean {
@@ -120,12 +124,16 @@ function sameDriver(answer: Answer, v: { license: string; driverName: string; dr
   return answer.state === '001' && !!d && d.license === v.license && d.driverName === v.driverName && d.driverTel === v.driverTel;
 }
 
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const s = [...values].sort((x, y) => x - y);
-  return +s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!.toFixed(1);
-}
-
+// Every client logs in first; the warm-up starts once all have a session.
+const sessions = await Promise.all(plan.accounts.map((a) => login(a)));
+process.stdout.write('logged in\n');
+await new Promise<void>((resolve) => {
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk: string) => {
+    if (chunk.includes('go')) resolve();
+  });
+});
+process.stdin.pause();
 const start = performance.now();
 const until = { t: start + (plan.warmupSeconds + plan.seconds) * 1000 };
 const warm = setTimeout(() => {
@@ -133,17 +141,18 @@ const warm = setTimeout(() => {
   measuring = true;
   process.stdout.write('warmed\n');
 }, plan.warmupSeconds * 1000);
-await Promise.all(plan.accounts.map((a, n) => client(n, a, until)));
+const last = await Promise.all(plan.accounts.map((a, n) => client(n, a, sessions[n]!, until)));
 clearTimeout(warm);
 const measuredSeconds = (performance.now() - start) / 1000 - plan.warmupSeconds;
+measuring = false;
 process.stdout.write('stopped\n');
 
-// Every machine's last acknowledged driver, read back through a fresh login of its owner.
+// Every machine's last acknowledged driver, read back by its owner once the load has ended.
 let checked = 0;
-for (const a of plan.accounts) {
+for (const [n, a] of plan.accounts.entries()) {
   const mine = a.own.filter((id) => acknowledged.has(id));
   if (mine.length === 0) continue;
-  const session = await login(a);
+  const session = last[n] ?? (await login(a));
   if (!session) {
     lostWrites += mine.length;
     continue;
@@ -155,20 +164,6 @@ for (const a of plan.accounts) {
   }
 }
 
-const ops = Object.fromEntries(
-  Object.entries(latencies).map(([k, v]) => [k, { count: v.length, perSecond: Math.round(v.length / measuredSeconds), p50: percentile(v, 50), p99: percentile(v, 99) }]),
-);
-const total = Object.values(latencies).reduce((n, v) => n + v.length, 0);
 process.stdout.write(
-  JSON.stringify({
-    clients: plan.accounts.length,
-    measuredSeconds: +measuredSeconds.toFixed(1),
-    requestsPerSecond: Math.round(total / measuredSeconds),
-    ops,
-    errors: Object.values(errors).reduce((n, v) => n + v, 0),
-    errorKinds: errors,
-    acknowledgedWrites,
-    machinesReadBack: checked,
-    lostWrites,
-  }) + '\n',
+  JSON.stringify({ measuredSeconds, latencies, errors, acknowledgedWrites, machinesReadBack: checked, lostWrites }) + '\n',
 );

@@ -35,9 +35,11 @@ const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-'));
   await app.close();
 }
 
+// The per-address request limit stays on, set far above what one benchmark address sends.
+const limits = { apiRequestsPerMinute: 1e9 };
 const bare = await startServerProcess('bare');
-const uncached = await startServerProcess('orva', { dataDir, demo: true, listCacheMs: 0 });
-const cached = await startServerProcess('orva', { dataDir, demo: true });
+const uncached = await startServerProcess('orva', { dataDir, demo: true, listCacheMs: 0, ...limits });
+const cached = await startServerProcess('orva', { dataDir, demo: true, ...limits });
 
 try {
   // One login per account serves both servers: they share the database and its tokens.

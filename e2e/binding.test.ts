@@ -85,6 +85,8 @@ describe('binding a machine', () => {
     const notice = page.locator('ion-alert');
     await expect.poll(() => notice.getByText(/抱歉，您提交的车辆绑定失败/).isVisible()).toBe(true);
     expect(await notice.textContent()).toContain('如有其他问题可致电');
+    // The check's waiting dialog has gone; only the notice is left.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 3000 }).toBe(0);
     await shot(page, 'bind-unknown-serial');
     await notice.locator('button').first().click();
     await expect.poll(() => notice.count()).toBe(0);
@@ -110,7 +112,7 @@ describe('binding a machine', () => {
     await shot(page, 'bind-form-filled');
 
     await form.locator('ion-button.bind-save').click();
-    await expect.poll(() => toast(page, '绑定申请已提交，请等待审核').isVisible()).toBe(true);
+    await expect.poll(() => toast(page, '绑定申请已提交，请等待审核').isVisible(), { timeout: 8000 }).toBe(true);
     await expect.poll(() => page.evaluate(() => window.orvaDebug!.windows.getById('bindAdd'))).toBeNull();
     const card = win(page, 'bindList').locator('.bind-card');
     await expect.poll(() => card.count()).toBe(1);

@@ -193,47 +193,92 @@ describe('fleet', () => {
   it('draws one marker per located machine and the active fences; a marker\'s window opens the detail', async () => {
     await openTile(page, 'vehMap');
     const map = win(page, 'temp2-sub');
-    await map.locator('[data-veh-id]').first().waitFor();
     const located = (await demoMachines()).filter((m) => m.lng !== null && m.lat !== null);
-    expect(await map.locator('[data-veh-id]').count()).toBe(located.length);
-    // The fence pictures are painted on a canvas over the markers, which tells where it painted each.
+    // Machines and fence pictures are painted on the map's canvas, which tells where it painted each.
     type Painted = { data: Record<string, string>; src: string; left: number; top: number; width: number; height: number; painted: boolean };
-    const fencePictures = () =>
-      map.locator('canvas.orva-pictures').evaluate((c) => (c as HTMLCanvasElement & { pictures(): Painted[] }).pictures());
+    const painted = () => map.locator('canvas.orva-canvas').evaluate((c) => (c as HTMLCanvasElement & { pictures(): Painted[] }).pictures());
+    const machinePictures = async () => (await painted()).filter((p) => p.data.vehId !== undefined);
+    const fencePictures = async () => (await painted()).filter((p) => p.data.fenceId !== undefined);
+    await expect.poll(async () => (await machinePictures()).filter((p) => p.painted).length).toBe(located.length);
+    expect((await machinePictures()).map((p) => Number(p.data.vehId)).sort((a, b) => a - b)).toEqual(located.map((m) => Number(m.id)).sort((a, b) => a - b));
     await expect.poll(async () => (await fencePictures()).filter((p) => p.painted).length).toBe(6);
     const pictures = await fencePictures();
     expect(pictures.map((p) => [p.src, p.width, p.height])).toEqual(Array(6).fill(['img/vehicle/fence.png', 20, 20]));
-    // Each fence's circle is painted in #3E00DF around its picture's point, and the picture over it.
-    const painted = await map.evaluate((w, boxes) => {
-      const reader = (selector: string) => {
-        const canvas = w.querySelector<HTMLCanvasElement>(selector)!;
+    // Machines come before the fences in painting order: the fence pictures lie over them.
+    const order = (await painted()).map((p) => (p.data.vehId !== undefined ? 'machine' : 'fence'));
+    expect(order.lastIndexOf('machine')).toBeLessThan(order.indexOf('fence'));
+    const pixelsOf = async (boxes: Painted[]) =>
+      map.evaluate((w, { boxes, all }) => {
+        const canvas = w.querySelector<HTMLCanvasElement>('canvas.orva-canvas')!;
         const frame = canvas.getBoundingClientRect();
         const ctx = canvas.getContext('2d')!;
-        return (left: number, top: number) =>
+        const pixel = (left: number, top: number) =>
           ctx.getImageData(Math.round((left - frame.left) * (canvas.width / frame.width)), Math.round((top - frame.top) * (canvas.height / frame.height)), 1, 1).data;
-      };
-      const pixel = reader('canvas.orva-circles');
-      const picturePixel = reader('canvas.orva-pictures');
-      const fence = ([red, green, blue, alpha]: Uint8ClampedArray) => alpha! > 100 && blue! > 150 && green! < 60 && red! < 120;
-      return boxes.filter((b) => {
-        // The fence picture's offset (-10, -20) puts the centre at its bottom middle.
-        const centre = pixel(b.left + 10, b.top + 20.5);
-        // The picture's flag has a white edge.
+        const fence = ([red, green, blue, alpha]: Uint8ClampedArray) => alpha! > 100 && blue! > 150 && green! < 60 && red! < 120;
         const white = ([red, green, blue, alpha]: Uint8ClampedArray) => alpha! > 200 && red! > 200 && green! > 200 && blue! > 200;
-        const picture = [...Array(b.width * b.height).keys()].some((i) => white(picturePixel(b.left + (i % b.width) + 0.5, b.top + Math.floor(i / b.width) + 0.5)));
-        return fence(centre) && picture;
-      }).length;
-    }, pictures);
-    expect(painted).toBe(6);
-    const on = located.find((m) => m.acc === 1)!;
-    // The marker shows its picture, loaded.
-    const onMarker = map.locator(`[data-veh-id="${on.id}"]`);
-    expect(await onMarker.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/\/img\/vehicle\/online\.png"\)$/);
+        const opaque = (p: Uint8ClampedArray) => p[3]! > 200;
+        return boxes.map((b) => {
+          const inside = [...Array(b.width * b.height).keys()].map((i) => pixel(b.left + (i % b.width) + 0.5, b.top + Math.floor(i / b.width) + 0.5));
+          // The fence picture's offset (-10, -20) puts the centre at its bottom middle.
+          const centre = { x: b.left + 10, y: b.top + 20.5 };
+          // Where another picture lies over the centre, the circle is under it.
+          const covered = all.some((o) => centre.x >= o.left && centre.x < o.left + o.width && centre.y >= o.top && centre.y < o.top + o.height);
+          return { circle: covered ? null : fence(pixel(centre.x, centre.y)), white: inside.some(white), opaque: inside.filter(opaque).length };
+        });
+      }, { boxes, all: await painted() });
+    // Each fence's circle is painted in #3E00DF around its picture's point (where no picture covers it), and the
+    // picture (its flag has a white edge) over it.
+    const fencePixels = await pixelsOf(pictures);
+    expect(fencePixels.map((p) => p.white)).toEqual(Array(6).fill(true));
+    const seen = fencePixels.filter((p) => p.circle !== null);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((p) => p.circle)).toBe(true);
+    /**
+     * A point on the machine's picture where nothing is over it: no picture painted later, no info
+     * window, no control. The canvas has no elements to tap, so the finger goes to the picture's pixels.
+     */
+    const onMachine = async (id: number) => {
+      const all = await painted();
+      return page.evaluate(
+        ({ all, vehId }) => {
+          const index = all.findIndex((p) => p.data.vehId === vehId);
+          const b = all[index]!;
+          const later = all.slice(index + 1);
+          for (let dy = 1; dy < b.height; dy += 2) {
+            for (let dx = 1; dx < b.width; dx += 2) {
+              const x = b.left + dx;
+              const y = b.top + dy;
+              if (later.some((o) => x >= o.left && x < o.left + o.width && y >= o.top && y < o.top + o.height)) continue;
+              const under = document.elementFromPoint(x, y);
+              if (!under?.closest('[data-window="temp2-sub"]') || under.closest('.leaflet-popup-pane, .leaflet-control-container')) continue;
+              return { x, y };
+            }
+          }
+          return undefined;
+        },
+        { all, vehId: String(id) },
+      );
+    };
+    const firstReachable = async (machines: typeof located) => {
+      for (const m of machines) {
+        const point = await onMachine(m.id);
+        if (point) return { machine: m, point };
+      }
+      return undefined;
+    };
+    // A machine with its ignition on, whose picture is not wholly under later ones (at this zoom many lie on one another).
+    const first = await firstReachable(located.filter((m) => m.acc === 1));
+    expect(first).toBeDefined();
+    const on = first!.machine;
+    // The machine's picture is the loaded online one, painted at 21 × 27.
+    const onPicture = (await machinePictures()).find((p) => p.data.vehId === String(on.id))!;
+    expect([onPicture.src, onPicture.width, onPicture.height, onPicture.painted]).toEqual(['img/vehicle/online.png', 21, 27, true]);
+    expect((await pixelsOf([onPicture]))[0]!.opaque).toBeGreaterThan(100);
     await expect
       .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/img/vehicle/online.png'))))
       .toBe(true);
 
-    await onMarker.dispatchEvent('touchend');
+    await fingerTap(page, first!.point);
     const head = map.locator('.map-info-head');
     await head.waitFor();
     expect(await head.textContent()).toContain(on.veh_code);
@@ -243,7 +288,7 @@ describe('fleet', () => {
     const target = await page.evaluate((boxes) => {
       const points = boxes.map((b) => ({ x: b.left + b.width / 2, y: b.top + b.height / 2 }));
       return points.find(({ x, y }) => !document.elementFromPoint(x, y)?.closest('.leaflet-popup-pane, .leaflet-control-container'));
-    }, pictures);
+    }, await fencePictures());
     expect(target).toBeDefined();
     await fingerTap(page, target!);
     await map.getByText(/^半径：/).waitFor();
@@ -251,11 +296,34 @@ describe('fleet', () => {
     expect(await map.getByText(/^位置：/).count()).toBe(1);
     expect(await map.locator('.map-info-head').count()).toBe(0);
 
-    await onMarker.dispatchEvent('touchend');
+    // A touch where nothing is closes the fence's window; then the machine's window again, and its detail.
+    const all = await painted();
+    const empty = await map.evaluate((w, all) => {
+      const frame = w.querySelector('.map-area')!.getBoundingClientRect();
+      for (let y = frame.top + 80; y < frame.bottom - 120; y += 15) {
+        for (let x = frame.left + 60; x < frame.right - 60; x += 15) {
+          if (all.some((o) => x >= o.left - 5 && x < o.left + o.width + 5 && y >= o.top - 5 && y < o.top + o.height + 5)) continue;
+          if (document.elementFromPoint(x, y)?.closest('.leaflet-popup-pane, .leaflet-control-container')) continue;
+          return { x, y };
+        }
+      }
+      return undefined;
+    }, all);
+    expect(empty).toBeDefined();
+    await fingerTap(page, empty!);
+    await expect.poll(() => map.locator('.map-info').count()).toBe(0);
+    // Apart from that touch by more than a double tap's time, which would zoom the map.
+    await page.waitForTimeout(400);
+    // The fence's window may have moved the map: the first machine found on the view with a free point.
+    const again = await firstReachable(located);
+    expect(again).toBeDefined();
+    await fingerTap(page, again!.point);
+    await head.waitFor();
+    expect(await head.textContent()).toContain(again!.machine.veh_code);
     await fingerTap(page, head);
     await win(page, 'temp1-sub').locator('.veh-table').waitFor();
     expect(await title(page, 1)).toBe('设备详情');
-    expect(await page.evaluate(() => window.orvaDebug!.windows.getById('temp1-sub')!.route)).toBe(`vehCenter/vehDetail?vehId=${on.id}`);
+    expect(await page.evaluate(() => window.orvaDebug!.windows.getById('temp1-sub')!.route)).toBe(`vehCenter/vehDetail?vehId=${again!.machine.id}`);
     await page.goBack();
     await expect.poll(() => shown(page, 'temp1-main')).toBe(false);
     await page.goBack();

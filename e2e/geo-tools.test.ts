@@ -22,7 +22,7 @@ async function bundleTools(): Promise<{ js: string; css: string }> {
     entry,
     [
       `export { jic } from ${JSON.stringify(resolve('app/src/tools/imgcompress.ts'))};`,
-      `export { mapFactory } from ${JSON.stringify(resolve('app/src/tools/mapfactory.ts'))};`,
+      `export { mapFactory } from ${JSON.stringify(resolve('app/src/tools/mapfactory/index.ts'))};`,
     ].join('\n'),
   );
   try {

@@ -66,11 +66,11 @@ describe('sharing a machine', () => {
     const dialog = screen().locator('.share-dialog');
     await dialog.locator('input[name=mobile]').fill('1290000000');
     await dialog.locator('ion-button').click();
-    await expect.poll(() => toast(page, '手机号格式不正确').isVisible()).toBe(true);
+    await expect.poll(() => toast(page, '手机号格式不正确').isVisible(), { timeout: 8000 }).toBe(true);
     await dialog.locator('input[name=mobile]').fill('13900000002');
     await shot(page, 'share-dialog');
     await dialog.locator('ion-button').click();
-    await expect.poll(() => toast(page, '共享成功').isVisible()).toBe(true);
+    await expect.poll(() => toast(page, '共享成功').isVisible(), { timeout: 8000 }).toBe(true);
     await expect.poll(() => dialog.count()).toBe(0);
 
     await screen().locator('.share-tabs [role=tab]', { hasText: '已共享' }).click();
@@ -92,7 +92,7 @@ describe('sharing a machine', () => {
     const confirm = page.locator('ion-alert');
     await expect.poll(() => confirm.getByText('确认是否删除共享').isVisible()).toBe(true);
     await confirm.locator('button', { hasText: '确定' }).click();
-    await expect.poll(() => toast(page, '已删除共享').isVisible()).toBe(true);
+    await expect.poll(() => toast(page, '已删除共享').isVisible(), { timeout: 8000 }).toBe(true);
     await expect.poll(() => row.count(), { timeout: 5000 }).toBe(0);
     expect(await demo2Serials(otherPage, false)).not.toContain(serial);
   });

@@ -12,6 +12,7 @@ import {
   WITHOUT_GPS,
 } from '../src/demo/machines';
 import { createAccount } from '../src/accounts';
+import { vehicleRecord, type ListRow } from '../src/routes/fleet';
 import { insertChunked } from '../src/db/index';
 import type { FenceRecord, VehicleDetailRecord, VehicleRecord, VehGroupRecord } from '../../api/veh';
 
@@ -280,9 +281,16 @@ describe.each(backends)('machine list against a plain query on $name', (backend)
         id,
         owner_id: i % 2 === 0 ? ids.ownsOnly : ids.both,
         veh_code: `LISTREF${String(id).padStart(10, '0')}`,
-        category: '起重机',
-        license: `L${id}`,
-        driver_name: `D${id}`,
+        category: i % 3 === 0 ? '起重机' : '压路机',
+        picture: i % 4 === 0 ? '' : 'crane',
+        // Texts that need escaping in JSON, and positions of every kind: none, half, in China, outside.
+        license: i % 5 === 0 ? `苏"A\\${id}` : `L${id}`,
+        driver_name: i % 6 === 0 ? `张\n师傅\t${id}` : `D${id}`,
+        acc: i % 2,
+        lng: i % 8 === 1 ? null : i % 8 === 2 ? 2 : 118.78 + i / 1000,
+        lat: i % 8 === 5 ? null : i % 8 === 2 ? 48 : 32.04 + i / 1000,
+        address: `南京市"测试"路${i}号\u0001`,
+        gps_time: i % 9 === 4 ? null : '2026-12-01 08:00:00',
         has_gps: i % 7 === 3 ? 0 : 1,
       };
     });
@@ -303,12 +311,13 @@ describe.each(backends)('machine list against a plain query on $name', (backend)
     await server?.close();
   });
 
-  /** The list as a plain query: visible machines, filtered, in id order, one page. */
+  /** The list as a plain query: visible machines, filtered, in id order, one page, records built in JavaScript. */
   async function reference(user: number, ownOnly: boolean, gpsOnly: boolean, start: number, size: number) {
     const db = server.app.orva.db;
+    const columns = ['id', 'owner_id', 'veh_code', 'acc', 'picture', 'license', 'driver_name', 'lng', 'lat', 'gps_time', 'category', 'address'] as const;
     let q = db
       .selectFrom('machines')
-      .select(['id', 'owner_id', 'veh_code', 'license', 'driver_name'])
+      .select(columns)
       .where((eb) =>
         eb.or([
           eb('owner_id', '=', user),
@@ -317,14 +326,24 @@ describe.each(backends)('machine list against a plain query on $name', (backend)
       );
     if (gpsOnly) q = q.where('has_gps', '=', 1);
     const rows = await q.orderBy('id').limit(size).offset(start).execute();
-    return rows.map((r) => ({
-      vehId: Number(r.id),
-      vehCode: r.veh_code,
-      isMaster: Number(r.owner_id) === user ? 1 : 0,
-      license: r.license,
-      driverName: r.driver_name,
-    }));
+    return rows.map((r) => vehicleRecord(columns.map((c) => r[c]) as ListRow, user));
   }
+
+  it('never answers a write that is rolled back, even when asked while it is under way', async () => {
+    const db = server.app.orva.db;
+    const url = withSession('/veh/VehicleList', sessions.ownsOnly!, 'belong=1&isGPS=0&count=0&page=1');
+    const before = (await server.app.inject(url)).json<Answer<VehicleRecord[]>>().data[0]!;
+    let during: Promise<Answer<VehicleRecord[]>> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('machines').set({ license: '回滚' }).where('id', '=', before.vehId).execute();
+        during = server.app.inject(url).then((r) => r.json<Answer<VehicleRecord[]>>());
+        await new Promise((r) => setTimeout(r, 50));
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect((await during!).data[0]).toEqual(before);
+  });
 
   const users = ['ownsOnly', 'sharedOnly', 'both', 'none'];
   const filters: [belong: string | undefined, isGPS: string | undefined][] = [
@@ -359,10 +378,7 @@ describe.each(backends)('machine list against a plain query on $name', (backend)
         const expected = await reference(user, belong === '1', isGPS === '1', count, page);
         const where = `${name} ${query}`;
         expect(answer.state, where).toBe('001');
-        expect(
-          answer.data.map((m) => ({ vehId: m.vehId, vehCode: m.vehCode, isMaster: m.isMaster, license: m.license, driverName: m.driverName })),
-          where,
-        ).toEqual(expected);
+        expect(answer.data, where).toEqual(expected);
         expect(answer.count, where).toBe(count + expected.length);
         if (expected.length > 0) nonEmpty++;
       }

@@ -28,9 +28,15 @@ const touchAt = (el: Element, type: string, x: number, y: number) => {
   Object.defineProperty(ev, 'changedTouches', { value: [{ clientX: x, clientY: y }] });
   el.dispatchEvent(ev);
 };
-/** The fence pictures painted on the map's picture canvas, as the canvas tells them. */
-const pictureCanvas = (root: Element) => root.querySelector<HTMLCanvasElement & { pictures(): PictureBox[] }>('canvas.orva-pictures')!;
-const fencePictures = (root: Element) => pictureCanvas(root).pictures();
+/** The pictures painted on the map's canvas (machines and fences), as the canvas tells them. */
+const pictureCanvas = (root: Element) => root.querySelector<HTMLCanvasElement & { pictures(): PictureBox[] }>('canvas.orva-canvas')!;
+const fencePictures = (root: Element) => pictureCanvas(root).pictures().filter((p) => p.data.fenceId !== undefined);
+const machinePictures = (root: Element) => pictureCanvas(root).pictures().filter((p) => p.data.vehId !== undefined);
+/** A finger on a machine's picture, found by where the canvas painted it. */
+const tapMachine = (root: Element, vehId: string) => {
+  const pic = machinePictures(root).find((p) => p.data.vehId === vehId)!;
+  for (const type of ['touchstart', 'touchend']) touchAt(pictureCanvas(root), type, pic.left + 10, pic.top + 5);
+};
 
 describe('vehCenter/vehMap', () => {
   afterEach(() => {
@@ -56,12 +62,13 @@ describe('vehCenter/vehMap', () => {
     );
     expect(m.server.sent('veh/VehicleList')[0]!.query).toMatchObject({ belong: '0', isGPS: '1', count: '0', page: '500' });
     expect(m.server.sent('Veh/FenceList')[0]!.query).toMatchObject({ onOff: '1', count: '0', page: '500' });
-    // Each marker is one element showing its picture at 21 × 27.
-    const markers = [...m.root.querySelectorAll<HTMLElement>('[data-veh-id]')];
-    expect(markers.map((i) => [i.dataset.vehId, i.style.backgroundImage, i.style.width, i.style.height])).toEqual([
-      ['1', 'url("img/vehicle/online.png")', '21px', '27px'],
-      ['2', 'url("img/vehicle/offline.png")', '21px', '27px'],
+    // Each located machine's picture is painted on the map's canvas at 21 × 27, before the fences'.
+    expect(pictureCanvas(m.root).pictures().map((p) => [p.data.vehId ?? p.data.fenceId, p.src, p.width, p.height])).toEqual([
+      ['1', 'img/vehicle/online.png', 21, 27],
+      ['2', 'img/vehicle/offline.png', 21, 27],
+      ['1', 'img/vehicle/fence.png', 20, 20],
     ]);
+    expect(m.root.querySelectorAll('[data-veh-id]')).toHaveLength(0);
     // Each located fence's picture is painted on the canvas at 20 × 20, its bottom middle at the centre.
     expect(fencePictures(m.root).map((p) => [p.data.fenceId, p.src, p.width, p.height])).toEqual([['1', 'img/vehicle/fence.png', 20, 20]]);
     expect(m.root.querySelectorAll('[data-fence-id]')).toHaveLength(0);
@@ -69,7 +76,7 @@ describe('vehCenter/vehMap', () => {
 
   it('draws nothing when the fence list is refused, and tells a refused machine list', async () => {
     const noFences = await open(ok([machine(1)], { count: 1 }), refuse('围栏服务不可用'));
-    expect(noFences.root.querySelectorAll('[data-veh-id]')).toHaveLength(0);
+    expect(pictureCanvas(noFences.root).pictures()).toEqual([]);
     expect(noFences.shell.toasts()).toEqual([]);
     const noMachines = await open(refuse('无权查看'));
     expect(noMachines.shell.toasts()).toEqual(['无权查看']);
@@ -79,7 +86,7 @@ describe('vehCenter/vehMap', () => {
   it('opens a machine window on touch, resolves its address 200 ms later, one window at a time', async () => {
     const m = await open(ok([machine(1, { vehProductName: '起重机' })], { count: 1 }), ok([fence(5, { info: { lng: 116.41, lat: 39.91, radius: 999, center: '北京市朝阳区' } })], { count: 1 }));
     vi.useFakeTimers();
-    touch(m.root.querySelector('[data-veh-id="1"]')!, 'touchend');
+    tapMachine(m.root, '1');
     const info = () => m.root.querySelector('.map-info');
     expect(info()!.textContent.replace(/\s+/g, '')).toBe(`${machine(1).vehCode}起重机位置获取中...2026-12-2208:30:00`);
     await vi.advanceTimersByTimeAsync(GEOCODE_DELAY_MS - 1);
@@ -94,7 +101,7 @@ describe('vehCenter/vehMap', () => {
     touchAt(canvas, 'touchstart', pic!.left - 5, pic!.top + 10);
     touchAt(canvas, 'touchend', pic!.left - 5, pic!.top + 10);
     expect(m.root.querySelectorAll('.map-info')).toHaveLength(0);
-    touch(m.root.querySelector('[data-veh-id="1"]')!, 'touchend');
+    tapMachine(m.root, '1');
     expect(m.root.querySelectorAll('.map-info')).toHaveLength(1);
     // One window at a time: a fence's, found by where the finger is, replaces the machine's.
     touchAt(canvas, 'touchstart', pic!.left + 10, pic!.top + 10);

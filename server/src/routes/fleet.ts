@@ -187,22 +187,31 @@ export const fleetMigrations: Record<string, Migration> = {
 };
 
 /** A stored WGS-84 position as the app's GCJ-02, rounded to about 0.1 m; "" when never located. */
-export function toGcj(lng: number | null, lat: number | null): { lng: number | string; lat: number | string } {
-  if (lng === null || lat === null || lng === undefined || lat === undefined) return { lng: '', lat: '' };
-  // Stored positions are answered again and again: each is converted once.
-  const key = `${lng},${lat}`;
-  const known = converted.get(key);
-  if (known) return { lng: known[0], lat: known[1] };
+export function toGcj(lng: number | null, lat: number | null): Readonly<{ lng: number | string; lat: number | string }> {
+  if (lng === null || lat === null || lng === undefined || lat === undefined) return NOWHERE;
+  // Stored positions are answered again and again: each is converted once, found again by its
+  // two numbers (turning them into a text key cost more than the lookup).
+  let byLat = converted.get(lng);
+  const known = byLat?.get(lat);
+  if (known) return known;
   const [gLng, gLat] = gcoord.transform([Number(lng), Number(lat)], gcoord.WGS84, gcoord.GCJ02);
-  const pair: [number, number] = [Math.round(gLng * 1e6) / 1e6, Math.round(gLat * 1e6) / 1e6];
-  if (converted.size >= CONVERTED_KEPT) converted.clear();
-  converted.set(key, pair);
-  return { lng: pair[0], lat: pair[1] };
+  const pair = Object.freeze({ lng: Math.round(gLng * 1e6) / 1e6, lat: Math.round(gLat * 1e6) / 1e6 });
+  if (convertedCount >= CONVERTED_KEPT) {
+    converted.clear();
+    convertedCount = 0;
+    byLat = undefined;
+  }
+  if (!byLat) converted.set(lng, (byLat = new Map()));
+  byLat.set(lat, pair);
+  convertedCount++;
+  return pair;
 }
 
 /** How many converted positions are kept (a fleet's machines, many times over). */
 export const CONVERTED_KEPT = 20000;
-const converted = new Map<string, [number, number]>();
+const NOWHERE = Object.freeze({ lng: '', lat: '' });
+const converted = new Map<number, Map<number, Readonly<{ lng: number; lat: number }>>>();
+let convertedCount = 0;
 
 /** The page window of a paged request: start and size, both clamped. */
 export function pageWindow(count: string | number | undefined, page: string | number | undefined): { start: number; size: number } {
@@ -228,7 +237,7 @@ const LIST_COLUMNS = [
 ] as const satisfies readonly (keyof MachinesTable)[];
 
 /** A list row as read: the values of `LIST_COLUMNS`, in that order. */
-type ListRow = [
+export type ListRow = [
   id: number,
   owner_id: number,
   veh_code: string,
@@ -313,7 +322,7 @@ export async function visibleMachine(db: Db, userId: number, vehId: unknown): Pr
   return share ? { machine, owner: false } : null;
 }
 
-function vehicleRecord(r: ListRow, userId: number): VehicleRecord {
+export function vehicleRecord(r: ListRow, userId: number): VehicleRecord {
   const [id, ownerId, vehCode, acc, picture, license, driverName, lng, lat, gpsTime, category, address] = r;
   const located = lng !== null && lat !== null;
   const at = toGcj(lng, lat);

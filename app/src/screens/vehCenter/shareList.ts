@@ -16,7 +16,7 @@ import { vehVehicleList, type VehicleRecord } from '../../../../api/veh';
 import type { Envelope } from '../../frame/types';
 import type { Screen, ScreenContext } from '../../screens';
 import { cardView, text } from '../../kit/machineCard';
-import { mountPagedList } from '../../kit/pagedList';
+import { PAGE_SIZE } from '../../kit/paging';
 import { request } from '../../kit/request';
 import { MOBILE_RULE } from '../userCenter/reg';
 import { noMachines } from './vehList';
@@ -24,7 +24,10 @@ import '../../kit/fleet.css';
 import './binding.css';
 
 /** After the shell is ready: the shareable list's first page comes first, the shares later. */
+export const MACHINES_START_MS = 500;
 export const SHARES_START_MS = 1500;
+/** A pull on the shareable list ends its indicator at once and asks this long after. */
+export const MACHINES_PULL_MS = 1000;
 /** A changed share list is asked for again this long after the change or the pull. */
 export const SHARES_RELOAD_MS = 1000;
 /** A horizontal swipe this long switches the tab. */
@@ -49,10 +52,12 @@ export default function shareList(ctx: ScreenContext): Screen {
   const { self, frame, shell, root } = ctx;
   let tab: 0 | 1 = 0;
   let shares: ShareRecord[] = [];
+  /** The own machines shown, where their next page starts, and whether there are none at all. */
+  let machines: VehicleRecord[] = [];
+  let count = 0;
+  let none = false;
   /** The share dialog: the machine it shares, and fields kept between openings. */
   const dialog = { open: false, vehId: 0, mobile: '', validity: '', sending: false };
-  const machinesHost = createRef<HTMLDivElement>();
-  const sharesHost = createRef<HTMLDivElement>();
   const mobileField = createRef<HTMLInputElement>();
 
   const loadShares = () =>
@@ -66,26 +71,42 @@ export default function shareList(ctx: ScreenContext): Screen {
     });
   const reloadShares = () => self.setTimeout(loadShares, SHARES_RELOAD_MS);
 
+  /**
+   * One page of own machines from `count`. A page past the end comes back empty with
+   * a `count` above 0 and adds nothing; only an empty first answer means "no machines".
+   */
+  const loadMachines = (replace: boolean) =>
+    request(frame, vehVehicleList, { belong: 1, isGPS: 1, count, page: PAGE_SIZE }, (answer) => {
+      shell.dialogs.closeWaiting();
+      if (answer.state !== '001') {
+        shell.dialogs.toast(answer.msg);
+        return;
+      }
+      const rows = Array.isArray(answer.data) ? answer.data : [];
+      const next = Number(answer.count ?? 0) || 0;
+      if (rows.length === 0 && next === 0) {
+        none = true;
+        machines = [];
+      } else {
+        none = false;
+        machines = replace ? [...rows] : [...machines, ...rows];
+        count = next;
+      }
+      draw();
+    });
+
   const page = {
     onReady() {
       for (const define of [defineButton, defineContent, defineRefresher, defineRefresherContent, defineInfinite]) define();
       draw();
       // Added once, outside the template: Ionic moves the children of this host when it upgrades.
-      const pulling = document.createElement('ion-refresher-content');
-      pulling.setAttribute('pulling-text', '下拉可以刷新');
-      pulling.setAttribute('refreshing-text', '正在刷新...');
-      root.querySelector('.share-granted ion-refresher')?.append(pulling);
-      mountPagedList<VehicleRecord>({
-        self,
-        frame,
-        shell,
-        host: machinesHost.value!,
-        call: vehVehicleList,
-        params: { belong: 1, isGPS: 1 },
-        row: machineRow,
-        empty: () => noMachines(ctx),
-        emptyHidesAll: true,
-      }).pager.start();
+      for (const refresher of root.querySelectorAll('ion-refresher')) {
+        const pulling = document.createElement('ion-refresher-content');
+        pulling.setAttribute('pulling-text', '下拉可以刷新');
+        pulling.setAttribute('refreshing-text', '正在刷新...');
+        refresher.append(pulling);
+      }
+      self.setTimeout(() => loadMachines(false), MACHINES_START_MS);
       self.setTimeout(loadShares, SHARES_START_MS);
     },
 
@@ -133,6 +154,7 @@ export default function shareList(ctx: ScreenContext): Screen {
         shell.dialogs.toast(answer.msg);
         if (answer.state === '001') {
           dialog.open = false;
+          draw();
           reloadShares();
         }
       }, () => {
@@ -149,6 +171,13 @@ export default function shareList(ctx: ScreenContext): Screen {
         shell.dialogs.toast(reply.msg);
         if (reply.state === '001') reloadShares();
       });
+    },
+
+    /** Pull-down starts again from the first page, pull-up goes on from `count`; neither ever ends the list. */
+    pullMachines(el: EventTarget | null, down: boolean) {
+      void (el as RefresherEl | InfiniteEl | null)?.complete();
+      if (down) count = 0;
+      self.setTimeout(() => loadMachines(down), MACHINES_PULL_MS);
     },
 
     pullShares(el: EventTarget | null) {
@@ -240,16 +269,23 @@ export default function shareList(ctx: ScreenContext): Screen {
   </div>`;
 
   const view = () => html`<div class="share">
-    <nav class="share-tabs" role="tablist">
+    ${none ? html`<div class="paged-empty share-none">${noMachines(ctx)}</div>` : nothing}
+    <nav class="share-tabs" role="tablist" ?hidden=${none}>
       <button type="button" role="tab" aria-selected=${tab === 0 ? 'true' : 'false'} @click=${() => page.showTab(0)}>可共享</button>
       <button type="button" role="tab" aria-selected=${tab === 1 ? 'true' : 'false'} @click=${() => page.showTab(1)}>已共享</button>
     </nav>
-    <div class="share-panes" @touchstart=${onTouchStart} @touchend=${onTouchEnd}>
-      <div class="share-pane share-machines" ${ref(machinesHost)} ?hidden=${tab !== 0}></div>
+    <div class="share-panes" ?hidden=${none} @touchstart=${onTouchStart} @touchend=${onTouchEnd}>
+      <div class="share-pane share-machines" ?hidden=${tab !== 0}>
+        <ion-content class="paged">
+          <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => page.pullMachines(e.target, true)}></ion-refresher>
+          <div class="paged-rows">${machines.map(machineRow)}</div>
+          <ion-infinite-scroll threshold="60px" @ionInfinite=${(e: Event) => page.pullMachines(e.target, false)}></ion-infinite-scroll>
+        </ion-content>
+      </div>
       <div class="share-pane share-granted" ?hidden=${tab !== 1}>
         <ion-content class="paged">
           <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => page.pullShares(e.target)}></ion-refresher>
-          <div class="paged-rows" ${ref(sharesHost)}>${shares.map(shareRow)}</div>
+          <div class="paged-rows">${shares.map(shareRow)}</div>
           <ion-infinite-scroll threshold="60px" @ionInfinite=${(e: Event) => page.pullShares(e.target)}></ion-infinite-scroll>
         </ion-content>
       </div>

@@ -37,9 +37,9 @@ export default function vehMap(ctx: ScreenContext): Screen {
       render(html`<div class="map-screen"><div class="map-area"></div><div class="map-loading">地图加载中...</div></div>`, root);
       const area = root.querySelector<HTMLElement>('.map-area')!;
       // The map library loads with the map screens only.
-      const { mapFactory, markerPictures, preloadPicture } = await import('../../tools/mapfactory');
-      // The fence picture is painted on the map's canvas: it should be loaded by the time the fences come.
-      preloadPicture(MARKER_FENCE);
+      const { mapFactory, preloadPicture } = await import('../../tools/mapfactory');
+      // The pictures are painted on the map's canvas: they should be loaded by the time the lists come.
+      for (const src of [MARKER_ONLINE, MARKER_OFFLINE, MARKER_FENCE]) preloadPicture(src);
       if (self.signal.aborted) return;
       const mf = mapFactory({ frame, signal: self.signal });
       const map = mf.newMap(area);
@@ -93,19 +93,19 @@ export default function vehMap(ctx: ScreenContext): Screen {
         mf.newInfoWindow({ content: body, offset: mf.newPixel(-9, -21), autoMove: true }).open(map, mf.newLngLat(f.info.lng, f.info.lat));
       };
 
-      const machinePicture = markerPictures(21, 27, 'map-marker-pic');
-      // Everything goes onto the map at once: one insertion of the machine markers, one painting of the
-      // fences (circles and pictures on one canvas).
+      // Everything goes onto the map's canvas in one painting: the fences' circles, then the machines,
+      // then the fence pictures over them; touches on the pictures are found by position.
       const drawAll = (machines: VehicleRecord[], fences: FenceRecord[]) =>
         map.batch(() => {
           for (const v of machines) {
             if (!located(v.lng, v.lat)) continue;
-            const marker = mf.newMarker({
+            const marker = mf.addPicture({
               map,
               position: mf.newLngLat(v.lng, v.lat),
-              content: machinePicture(machineMarker(v.acc), { vehId: String(v.vehId) }),
-              bare: true,
+              src: machineMarker(v.acc),
+              size: [21, 27],
               offset: mf.newPixel(-10, -27),
+              data: { vehId: String(v.vehId) },
             });
             marker.on('touchend', () => machineWindow(v));
           }
