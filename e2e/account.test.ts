@@ -216,6 +216,16 @@ describe('the city picker', () => {
     await shot(page, 'city-picker');
     const box = await picker.locator('.ix-letter', { hasText: /^B$/ }).boundingBox();
     await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    // The letter brings its group to the top of the list.
+    await expect
+      .poll(() =>
+        picker.locator('.ix-scroll').evaluate((el) => {
+          const header = el.querySelector('.ix-header[data-letter=B]')!;
+          return Math.round(header.getBoundingClientRect().top - el.getBoundingClientRect().top);
+        }),
+      )
+      .toBe(0);
+    expect(await picker.locator('.ix-scroll').evaluate((el) => el.scrollTop)).toBeGreaterThan(500);
     const beijing = picker.locator('.ix-header[data-letter=B] ~ .ix-row', { hasText: /^北京$/ }).first();
     await expect.poll(() => beijing.isVisible()).toBe(true);
     await beijing.click();

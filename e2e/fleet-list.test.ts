@@ -118,8 +118,8 @@ describe('the machine list', () => {
 describe('an unbuilt centre', () => {
   it('shows no back arrow, and no tap in it offers to quit the app', async () => {
     await page.goBack();
-    await win(page, 'main').locator('.tabshell-tab[data-tab=userCenter]').click();
-    const centre = win(page, 'userCenter');
+    await win(page, 'main').locator('.tabshell-tab[data-tab=serviceCenter]').click();
+    const centre = win(page, 'serviceCenter');
     await centre.getByText('功能暂未开放').waitFor();
     expect(await centre.locator('.orva-unavailable-back').isVisible()).toBe(false);
     const box = (await centre.boundingBox())!;
@@ -129,6 +129,6 @@ describe('an unbuilt centre', () => {
     }
     await page.waitForTimeout(300);
     expect(await page.getByText('再按一次退出应用').count()).toBe(0);
-    expect(await win(page, 'main').locator('.tabshell-on').getAttribute('data-tab')).toBe('userCenter');
+    expect(await win(page, 'main').locator('.tabshell-on').getAttribute('data-tab')).toBe('serviceCenter');
   });
 });

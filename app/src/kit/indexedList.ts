@@ -34,19 +34,23 @@ export function mountIndexedList<R extends IndexedRow>(
   const rows = new Map<HTMLElement, R>();
   const frag = doc.createDocumentFragment();
   for (const g of groups) {
+    // The group, not its sticky header, is the jump's anchor: a stuck header reports where it sticks.
+    const group = doc.createElement('div');
+    group.className = 'ix-group';
     const header = doc.createElement('div');
     header.className = 'ix-header';
     header.textContent = g.letter;
     header.dataset.letter = g.letter;
-    headers.set(g.letter, header);
-    frag.append(header);
+    headers.set(g.letter, group);
+    group.append(header);
+    frag.append(group);
     for (const r of g.rows) {
       const row = doc.createElement('button');
       row.type = 'button';
       row.className = 'ix-row';
       row.textContent = r.name;
       rows.set(row, r);
-      frag.append(row);
+      group.append(row);
     }
   }
   scroller.append(frag);
@@ -66,9 +70,9 @@ export function mountIndexedList<R extends IndexedRow>(
     bar.append(a);
   }
   const jump = (letter: string): boolean => {
-    const header = headers.get(letter);
-    if (!header) return false;
-    scroller.scrollTop = header.offsetTop - scroller.offsetTop;
+    const group = headers.get(letter);
+    if (!group) return false;
+    scroller.scrollTop = group.offsetTop;
     return true;
   };
   const at = (x: number, y: number) => {
@@ -79,7 +83,9 @@ export function mountIndexedList<R extends IndexedRow>(
   bar.addEventListener('pointerdown', (e) => {
     e.preventDefault();
     bar.classList.add('ix-bar-active');
-    at(e.clientX, e.clientY);
+    const letter = (e.target as Element).closest<HTMLElement>('.ix-letter')?.dataset.letter;
+    if (letter) jump(letter);
+    else at(e.clientX, e.clientY);
   });
   bar.addEventListener('pointermove', (e) => {
     if (e.buttons || e.pointerType === 'touch') at(e.clientX, e.clientY);

@@ -38,6 +38,8 @@ export interface PagedListOptions<R> {
   paging?: PagingRule;
   /** An appended page came back without rows. */
   exhausted?: () => void;
+  /** A pull-down waits this long before it asks. */
+  pullDownDelayMs?: number;
 }
 
 export interface PagedList<R> {
@@ -96,6 +98,7 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     pageSize,
     paging: o.paging,
     exhausted: o.exhausted,
+    pullDownDelayMs: o.pullDownDelayMs,
     setTimeout: (fn, ms) => o.self.setTimeout(fn, ms),
     fetch: (count, done) => {
       o.frame.ajax<R[]>(o.call.path, {

@@ -32,6 +32,8 @@ export interface PagerOptions<R> {
   paging?: PagingRule;
   /** An appended page came back without rows. */
   exhausted?: () => void;
+  /** A pull-down waits this long before it asks (the message list's 1000 ms); absent, it asks at once. */
+  pullDownDelayMs?: number;
 }
 
 export class Pager<R> {
@@ -57,8 +59,16 @@ export class Pager<R> {
   }
 
   pullDown(): void {
-    this.count = 0;
-    this.load('replace');
+    const delay = this.options.pullDownDelayMs;
+    if (!delay) {
+      this.count = 0;
+      this.load('replace');
+      return;
+    }
+    this.options.setTimeout(() => {
+      this.count = 0;
+      this.load('replace');
+    }, delay);
   }
 
   private load(mode: PageMode): void {

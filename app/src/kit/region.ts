@@ -108,3 +108,22 @@ export function placeText(p: Pick<DistrictParam, 'province' | 'city' | 'province
   if (p.province === p.city) return `${cityFull}${districtName}`;
   return `${p.provinceFull ?? `${p.province}省`}${cityFull}${districtName}`;
 }
+
+let shared: Promise<CityList> | null = null;
+
+/**
+ * The region data, read once per app run: the file ships with the app and never
+ * changes while it runs. A failed read is forgotten, so the next picker tries again.
+ */
+export function loadCityList(fetcher: typeof fetch = fetch, base = document.baseURI): Promise<CityList> {
+  shared ??= fetcher(new URL(CITY_LIST_URL, base))
+    .then((res) => {
+      if (!res.ok) throw new Error(`region data: HTTP ${res.status}`);
+      return res.json() as Promise<CityList>;
+    })
+    .catch((err: unknown) => {
+      shared = null;
+      throw err;
+    });
+  return shared;
+}

@@ -34,7 +34,7 @@ describe('a pager on the offset rule', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function setup() {
+  function setup(pullDownDelayMs?: number) {
     const requests: { count: number; done: (a: PageAnswer<Row>) => void }[] = [];
     const events: string[] = [];
     let shown: Row[] = [];
@@ -55,6 +55,7 @@ describe('a pager on the offset rule', () => {
       pageSize: OFFSET_PAGE_SIZE,
       paging: offsetPaging,
       exhausted: () => exhausted++,
+      pullDownDelayMs,
     });
     return { pager, requests, events, shown: () => shown, exhausted: () => exhausted };
   }
@@ -76,6 +77,26 @@ describe('a pager on the offset rule', () => {
     expect(t.requests.map((r) => r.count)).toEqual([0, 15, 30]);
     expect(t.exhausted()).toBe(1);
     expect(t.events.at(-1)).toBe('end pull-up complete');
+  });
+
+  it('asks again from the top a while after a pull-down, replacing the rows held', () => {
+    const t = setup(1000);
+    t.pager.start();
+    vi.advanceTimersByTime(PULL_UP_DELAY_MS);
+    t.requests[0]!.done(ok(rows(0, 15)));
+    t.pager.pullUp();
+    vi.advanceTimersByTime(PULL_UP_DELAY_MS);
+    t.requests[1]!.done(ok(rows(15, 15)));
+    t.pager.pullDown();
+    vi.advanceTimersByTime(999);
+    expect(t.requests).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(t.requests.map((r) => r.count)).toEqual([0, 15, 0]);
+    t.requests[2]!.done(ok(rows(50, 15)));
+    expect(t.shown().map((r) => r.n)).toEqual(rows(50, 15).map((r) => r.n));
+    t.pager.pullUp();
+    vi.advanceTimersByTime(PULL_UP_DELAY_MS);
+    expect(t.requests.at(-1)!.count).toBe(15);
   });
 
   it('keeps the rows shown when a pull-down fails, and asks again afterwards', () => {

@@ -85,3 +85,22 @@ describe('the district picker\'s param', () => {
     expect(placeText({ province: '天津', city: '天津' }, '和平区')).toBe('天津市和平区');
   });
 });
+
+describe('loadCityList', () => {
+  it('reads the file once, and again after a failed read', async () => {
+    const { loadCityList } = await import('../../src/kit/region');
+    const calls: string[] = [];
+    let fail = true;
+    const fetcher = (async (url: URL) => {
+      calls.push(String(url));
+      if (fail) return new Response('gone', { status: 404 });
+      return new Response(JSON.stringify({ topCitys: [], citys: [] }));
+    }) as unknown as typeof fetch;
+    await expect(loadCityList(fetcher, 'http://app.test/')).rejects.toThrow('404');
+    fail = false;
+    const [a, b] = await Promise.all([loadCityList(fetcher, 'http://app.test/'), loadCityList(fetcher, 'http://app.test/')]);
+    expect(a).toEqual({ topCitys: [], citys: [] });
+    expect(b).toBe(a);
+    expect(calls).toEqual(['http://app.test/pua/cityList.json', 'http://app.test/pua/cityList.json']);
+  });
+});

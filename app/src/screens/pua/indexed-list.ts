@@ -6,7 +6,7 @@
 import type { Screen, ScreenContext } from '../../screens';
 import { sendLossless } from '../../frame/codec';
 import { mountIndexedList } from '../../kit/indexedList';
-import { CITY_LIST_URL, cityGroups, districtParam, INDEX_LETTERS, type CityList, type CityRow } from '../../kit/region';
+import { cityGroups, districtParam, INDEX_LETTERS, loadCityList, type CityList, type CityRow } from '../../kit/region';
 import { screenHost } from '../login';
 
 /** After the district picker reports back, this window goes this much later. */
@@ -29,8 +29,7 @@ export default function indexedList(ctx: ScreenContext): Screen {
     async onReady() {
       self.onEvent('viewclose', () => self.setTimeout(() => frame.back(), VIEW_CLOSE_DELAY_MS));
       try {
-        const res = await fetch(new URL(CITY_LIST_URL, document.baseURI), { signal: self.signal });
-        list = (await res.json()) as CityList;
+        list = await loadCityList();
       } catch {
         if (!self.signal.aborted) shell.dialogs.toast('城市数据加载失败');
         return;

@@ -12,6 +12,9 @@ import { offsetPaging, OFFSET_PAGE_SIZE } from '../../kit/paging';
 import type { Screen, ScreenContext } from '../../screens';
 import './account.css';
 
+/** A pull-down asks for the first page again this much later. */
+export const PULL_DOWN_DELAY_MS = 1000;
+
 /** The route of a message's screen: its text through the codec that keeps "&", "=" and "#". */
 export function detailRoute(message: Pick<MessageRecord, 'content'>): string {
   return `msgdetail?content=${sendLossless(message.content)}`;
@@ -38,6 +41,7 @@ export default function mymsg(ctx: ScreenContext): Screen {
         pageSize: OFFSET_PAGE_SIZE,
         paging: offsetPaging,
         exhausted: () => shell.dialogs.toast('无更多数据'),
+        pullDownDelayMs: PULL_DOWN_DELAY_MS,
         row: card,
         empty: () => html`<ion-icon class="paged-empty-icon" icon=${mailOpenOutline}></ion-icon><div>暂无消息</div>`,
       }).pager.start();
