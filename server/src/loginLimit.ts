@@ -8,6 +8,8 @@
  * Counts run for a window after the first failure; a successful login clears its
  * account's count and its own pair, not the pairs of other addresses.
  */
+import type { Settings } from './settings';
+
 export interface LoginLimitOptions {
   /** Failures of one pair before it is refused, and of one account before others wait. */
   perAccount: number;
@@ -98,4 +100,26 @@ export class LoginLimit {
 
 function pairKey(account: string, address: string): string {
   return `${address}\n${account}`;
+}
+
+export type LoginWait = (ms: number) => Promise<void>;
+const sleep: LoginWait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A failure count and its wait, from the server's settings. Tests pass their own clock
+ * (`loginClock`) and wait (`loginWait`) so that slowed attempts are seen without waiting.
+ */
+export function loginLimitFrom(settings: Settings): { limit: LoginLimit; wait: LoginWait } {
+  const limit = new LoginLimit({
+    perAccount: settings.loginFailuresPerAccount,
+    perAddress: settings.loginFailuresPerAddress,
+    windowMs: settings.loginWindowMs,
+    delayMs: settings.loginDelayMs,
+    delayMaxMs: settings.loginDelayMaxMs,
+    ...(typeof settings.raw.loginClock === 'function'
+      ? { now: settings.raw.loginClock as () => number }
+      : {}),
+  });
+  const wait = typeof settings.raw.loginWait === 'function' ? (settings.raw.loginWait as LoginWait) : sleep;
+  return { limit, wait };
 }

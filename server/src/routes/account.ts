@@ -21,7 +21,7 @@ import { forgetSessions, hashPassword, verifyPassword } from '../accounts';
 import type { AnyDb } from '../db/index';
 import { nextId, nowText } from '../db/index';
 import { ok, refuse } from '../envelope';
-import { LoginLimit } from '../loginLimit';
+import { LoginLimit, loginLimitFrom } from '../loginLimit';
 import { messageMigrations, messagePage, notify } from '../messages';
 import type { RouteModule, ServerContext } from '../module';
 import { fields } from '../schemas';
@@ -32,7 +32,7 @@ import { photoPath, PHOTO_TEXT_MAX, storePhoto } from '../uploads';
 import { pageWindow } from './fleet';
 import { BODY_LIMIT, apiPath } from './paths';
 import { MOBILE_RULE, PASSWORD_RULE } from './reg';
-import { headAddress, LOGIN_LOCKED, type LoginWait } from './user';
+import { headAddress, LOGIN_LOCKED } from './user';
 
 export interface FeedbackTable {
   id: number;
@@ -86,7 +86,6 @@ export const MSG_ACCOUNT = {
 
 export const FEEDBACK_NOTICE_TITLE = '反馈已收到';
 
-const sleep: LoginWait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function registerProfile(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings, requireSession } = ctx;
@@ -154,15 +153,7 @@ function registerProfile(app: FastifyInstance, ctx: ServerContext): void {
 
 function registerPassword(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings, requireSession } = ctx;
-  const limit = new LoginLimit({
-    perAccount: settings.loginFailuresPerAccount,
-    perAddress: settings.loginFailuresPerAddress,
-    windowMs: settings.loginWindowMs,
-    delayMs: settings.loginDelayMs,
-    delayMaxMs: settings.loginDelayMaxMs,
-    ...(typeof settings.raw.loginClock === 'function' ? { now: settings.raw.loginClock as () => number } : {}),
-  });
-  const wait = typeof settings.raw.loginWait === 'function' ? (settings.raw.loginWait as LoginWait) : sleep;
+  const { limit, wait } = loginLimitFrom(settings);
   app.post<{ Body: UpdatePwdParams }>(
     apiPath(userUpdatePwd),
     {

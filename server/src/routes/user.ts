@@ -7,7 +7,7 @@ import type { LoginAnswer, LoginParams } from '../../../api/user';
 import { userLogin } from '../../../api/user';
 import { accountMigrations, findByLogin, issueToken, verifyNothing, verifyPassword } from '../accounts';
 import { ok, refuse } from '../envelope';
-import { LoginLimit } from '../loginLimit';
+import { LoginLimit, loginLimitFrom } from '../loginLimit';
 import type { RouteModule } from '../module';
 import { fields } from '../schemas';
 import { STATE } from '../states';
@@ -24,24 +24,12 @@ export function headAddress(base: string, stored: string): string {
   return `${base.replace(/\/+$/, '')}${stored.startsWith('/') ? '' : '/'}${stored}`;
 }
 
-export type LoginWait = (ms: number) => Promise<void>;
-const sleep: LoginWait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
 const route: RouteModule = {
   name: 'user',
   migrations: accountMigrations,
   register(app, ctx) {
     const { settings, db } = ctx;
-    const limit = new LoginLimit({
-      perAccount: settings.loginFailuresPerAccount,
-      perAddress: settings.loginFailuresPerAddress,
-      windowMs: settings.loginWindowMs,
-      delayMs: settings.loginDelayMs,
-      delayMaxMs: settings.loginDelayMaxMs,
-      ...(typeof settings.raw.loginClock === 'function' ? { now: settings.raw.loginClock as () => number } : {}),
-    });
-    // Tests pass their own wait so that slowed attempts are seen without waiting.
-    const wait = typeof settings.raw.loginWait === 'function' ? (settings.raw.loginWait as LoginWait) : sleep;
+    const { limit, wait } = loginLimitFrom(settings);
 
     app.post<{ Body: LoginParams }>(
       apiPath(userLogin),
