@@ -2,8 +2,8 @@
  * Boots the web shell and opens the first window, `login`. The shell is handed the
  * screen table and a frame (orva) per window: it knows neither. The local database
  * engine starts only after the first screen is up, so its WASM is not part of the
- * start; it warms up in the first idle time, as does the service worker that keeps
- * the app for starts without network. The code of the screens a login opens is
+ * start; it warms up in the first idle time after the login form is shown, as does the
+ * service worker that keeps the app for starts without network. The code of the screens a login opens is
  * fetched, and their glyphs prepared, once the user starts on the form, while they type.
  */
 import { initialize } from '@ionic/core/components';
@@ -15,6 +15,9 @@ import { DBManager, warmDatabase } from './frame/db';
 import type * as TabShell from './screens/main';
 
 initialize({ mode: 'ios' });
+
+/** How long after the first screen is shown the database and the service worker warm up. */
+const WARM_AFTER_MS = 1000;
 
 /** The screens a login opens at once: the tab shell, the home page and the template header. */
 const AFTER_LOGIN = ['main', 'homeCenter/newIndex', 'template/template'];
@@ -38,6 +41,33 @@ const whenIdle: Idle =
   'requestIdleCallback' in window
     ? (next) => window.requestIdleCallback(next)
     : (next) => setTimeout(() => next({ timeRemaining: () => 0 }), 200);
+
+/** After the next frame has been painted (a frame callback runs just before its paint). */
+function afterPaint(next: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(next));
+}
+
+/**
+ * Once the first screen has rendered and taken the start picture away (it reads stored
+ * credentials first), or the picture's fallback time is up, and that frame is painted.
+ */
+function whenFirstScreenShown(next: () => void): void {
+  const splash = document.getElementById('splash');
+  let observer: MutationObserver | null = null;
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    afterPaint(next);
+  };
+  if (!splash || splash.classList.contains('splash-closing')) return go();
+  observer = new MutationObserver(() => {
+    if (splash.classList.contains('splash-closing')) go();
+  });
+  observer.observe(splash, { attributes: true, attributeFilter: ['class'] });
+  setTimeout(go, SPLASH_FALLBACK_MS);
+}
 
 /** Work for while the user types: the next screens' code and glyphs. */
 function whileTyping(): void {
@@ -70,8 +100,14 @@ const offLoaded = login.on('loaded', () => {
   offLoaded();
   // A start picture that no screen closes goes after a while, as the native shell's does.
   setTimeout(closeSplash, SPLASH_FALLBACK_MS);
-  whenIdle(() => warmDatabase());
-  whenIdle(() => registerWorker());
+  // Neither is needed to show the form (its buttons still hydrate after the first paint),
+  // and the database is opened on demand anyway: leave the start to the form.
+  whenFirstScreenShown(() =>
+    setTimeout(() => {
+      whenIdle(() => warmDatabase());
+      whenIdle(() => registerWorker());
+    }, WARM_AFTER_MS),
+  );
   const started = () => {
     document.removeEventListener('focusin', started, true);
     document.removeEventListener('pointerdown', started, true);
