@@ -90,7 +90,7 @@ async function appendRun(h: Harness): Promise<{ scriptMs: number; grossScriptMs:
       const w = window as unknown as { __touched: number; __obs?: MutationObserver };
       w.__touched = 0;
       w.__obs?.disconnect();
-      const blocks = [...el.querySelectorAll('.offset-page')];
+      const blocks = [...el.querySelectorAll('.paged-block')];
       w.__obs = new MutationObserver((records) => {
         for (const r of records) if (blocks.some((b) => b.contains(r.target))) w.__touched++;
       });

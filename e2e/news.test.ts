@@ -83,7 +83,7 @@ describe('a guest in the news tab', () => {
     await scrollToEnd('3');
     await scrollToEnd('3');
     await rows.nth(31).waitFor();
-    await list('3').locator('.offset-end').waitFor();
+    await list('3').locator('.paged-end').waitFor();
     await scrollToEnd('3');
     await page.waitForTimeout(300);
     expect(await rows.count()).toBe(32);

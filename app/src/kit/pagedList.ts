@@ -4,6 +4,7 @@
  * Pager's, so every list pages the same way.
  */
 import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
@@ -23,8 +24,14 @@ export interface PagedListOptions<R> {
   shell: Shell;
   host: HTMLElement;
   call: Call<unknown, R[]>;
-  /** Parameters sent with every page beside `count` and `page`. */
-  params?: Record<string, string | number>;
+  /** Parameters sent with every page after `count` and `page`; a function is asked at each request. */
+  params?: Record<string, string | number> | (() => Record<string, string | number>);
+  /** Sends the session pair; by default as the call says. */
+  user?: boolean;
+  /** Shows the waiting dialog while a page is on its way. */
+  waiting?: boolean;
+  /** A list shorter than its window asks for its next page itself, as no scroll can reach its end. */
+  fillWindow?: boolean;
   pageSize?: number;
   row(row: R, index: number): TemplateResult;
   empty(): TemplateResult;
@@ -49,6 +56,13 @@ export interface PagedList<R> {
 }
 
 type RefresherEl = HTMLElement & { complete(): Promise<void> };
+type ContentEl = HTMLElement & { getScrollElement?(): Promise<HTMLElement> };
+
+/** Rows drawn together; a block is drawn once, so appending leaves the earlier rows alone. */
+interface Block {
+  from: number;
+  to: number;
+}
 
 /**
  * Ionic's refresher starts refreshing as soon as a pull passes `pull-max`, with the finger
@@ -62,6 +76,9 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     define();
   const pageSize = o.pageSize ?? PAGE_SIZE;
   let rows: R[] = [];
+  let blocks: Block[] = [];
+  /** Bumped by `update()`: every block is drawn again. */
+  let version = 0;
   let empty = false;
   let autoLoading = false;
   let complete = false;
@@ -71,7 +88,11 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     render(
       html`<ion-content class="paged ${hideAll ? 'paged-hidden' : ''}">
           <ion-refresher slot="fixed" pull-max=${PULL_NO_LIMIT_PX} @ionRefresh=${() => pager.pullDown()}></ion-refresher>
-          <div class="paged-rows" ?hidden=${empty}>${rows.map((r, i) => o.row(r, i))}</div>
+          <div class="paged-rows" ?hidden=${empty}>
+            ${blocks.map(
+              (b) => html`<div class="paged-block">${guard([b, version], () => rows.slice(b.from, b.to).map((r, i) => o.row(r, b.from + i)))}</div>`,
+            )}
+          </div>
           ${empty && !o.emptyHidesAll ? html`<div class="paged-empty">${o.empty()}</div>` : nothing}
           ${autoLoading
             ? html`<div class="paged-auto"><ion-spinner name="crescent"></ion-spinner><span>正在加载...</span></div>`
@@ -101,10 +122,12 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     pullDownDelayMs: o.pullDownDelayMs,
     setTimeout: (fn, ms) => o.self.setTimeout(fn, ms),
     fetch: (count, done) => {
+      if (o.waiting) o.shell.dialogs.showWaiting();
+      const params = typeof o.params === 'function' ? o.params() : o.params;
       o.frame.ajax<R[]>(o.call.path, {
         type: o.call.method,
-        user: o.call.user,
-        data: { ...o.params, count, page: pageSize },
+        user: o.user ?? o.call.user,
+        data: { count, page: pageSize, ...params },
         success: (answer) => done(answer),
         error: () => {
           // A failure with a body: the list stays as it was, the indicators stop.
@@ -121,6 +144,8 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
     view: {
       setRows(next, from) {
         rows = next;
+        if (from === 0) blocks = [];
+        if (next.length > from) blocks = [...blocks, { from, to: next.length }];
         draw();
         if (next.length > from) o.onRows?.(next, from);
       },
@@ -145,6 +170,7 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
         if (!infinite) return;
         void infinite.complete();
         if (done) infinite.disabled = true;
+        else if (o.fillWindow) void fillWindow();
       },
       enablePullUp() {
         complete = false;
@@ -157,6 +183,13 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
       },
     },
   });
+  const fillWindow = async () => {
+    const content = el<ContentEl>('ion-content');
+    if (typeof content?.getScrollElement !== 'function') return;
+    const scroller = await content.getScrollElement();
+    // A list not laid out (hidden, no height) is not short, only unseen.
+    if (scroller.clientHeight > 0 && scroller.scrollHeight <= scroller.clientHeight && !pager.loading && !complete) pager.pullUp();
+  };
   draw();
   // Ionic moves the children of these hosts when they upgrade, which a cloned template
   // cannot follow: their contents are added once, outside the template.
@@ -167,5 +200,11 @@ export function mountPagedList<R>(o: PagedListOptions<R>): PagedList<R> {
   const infiniteContent = document.createElement('ion-infinite-scroll-content');
   infiniteContent.setAttribute('loading-text', '正在加载...');
   el('ion-infinite-scroll')?.append(infiniteContent);
-  return { pager, update: draw };
+  return {
+    pager,
+    update: () => {
+      version++;
+      draw();
+    },
+  };
 }

@@ -60,15 +60,8 @@ export class Pager<R> {
 
   pullDown(): void {
     const delay = this.options.pullDownDelayMs;
-    if (!delay) {
-      this.count = 0;
-      this.load('replace');
-      return;
-    }
-    this.options.setTimeout(() => {
-      this.count = 0;
-      this.load('replace');
-    }, delay);
+    if (!delay) this.load('replace');
+    else this.options.setTimeout(() => this.load('replace'), delay);
   }
 
   private load(mode: PageMode): void {
@@ -78,7 +71,9 @@ export class Pager<R> {
       return;
     }
     this.loading = true;
-    this.options.fetch(this.count, (answer) => this.apply(mode, answer));
+    // A pull-down asks from the top but keeps the position held until its answer comes:
+    // a pull that fails or is refused leaves the list, and where it goes on, as they were.
+    this.options.fetch(mode === 'replace' ? 0 : this.count, (answer) => this.apply(mode, answer));
   }
 
   /** The request ended without an answer (failure, no network): the next pull may ask again. */

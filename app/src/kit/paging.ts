@@ -53,13 +53,13 @@ export function applyPage<R>(count: number, answer: PageAnswer<R>, mode: PageMod
   };
 }
 
-/** Rows per request of the lists paged by offset (messages). */
+/** Rows per request of the lists paged by offset (messages, news). */
 export const OFFSET_PAGE_SIZE = 15;
 
 /**
  * The offset rule, for servers that count nothing: the next request starts at the
  * number of rows held, and loading goes on while a page holds at least `moreAt` rows
- * (a full page by default). A page without rows after others ends loading.
+ * (a full page by default; news goes on from 10). A page without rows after others ends loading.
  */
 export function offsetPaging<R>(
   held: number,
@@ -78,36 +78,7 @@ export function offsetPaging<R>(
 
 export type PagingRule = <R>(count: number, answer: PageAnswer<R>, mode: PageMode, pageSize: number) => PageStep<R>;
 
-/*
- * The same offset rule for a list that also asks whether it fills its window (the news
- * lists of OffsetList): until it does, a page does not change whether more is asked for.
- */
-
-export interface OffsetPaging {
-  /** Rows held: where the next page starts. */
-  offset: number;
-  /** Whether reaching the end of the list asks for another page. */
-  more: boolean;
-}
-
-export interface OffsetStep extends OffsetPaging {
-  /** The list stays empty: show its no-data indication. */
-  noData: boolean;
-}
-
-/**
- * What a "001" page does to a list. `fromTop` pages replace the rows; `fills` tells
- * whether the list is taller than its window once the page is shown; paging goes on
- * while a page holds at least `moreAt` rows (a full page for messages, 10 for news).
- */
-export function offsetPage(
-  before: OffsetPaging,
-  received: number,
-  options: { fromTop: boolean; fills: boolean; moreAt: number },
-): OffsetStep {
-  const offset = (options.fromTop ? 0 : before.offset) + received;
-  if (offset === 0) return { offset, more: false, noData: true };
-  if (received === 0) return { offset, more: false, noData: false };
-  if (options.fills) return { offset, more: received >= options.moreAt, noData: false };
-  return { offset, more: before.more, noData: false };
+/** The offset rule going on while a page holds at least `moreAt` rows. */
+export function offsetPagingFrom(moreAt: number): PagingRule {
+  return (held, answer, mode, pageSize) => offsetPaging(held, answer, mode, pageSize, moreAt);
 }

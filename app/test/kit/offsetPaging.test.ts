@@ -108,11 +108,17 @@ describe('a pager on the offset rule', () => {
     // No answer came (no network): the list lets go of the request.
     t.pager.settle();
     expect(t.shown()).toHaveLength(15);
+    // Where the list goes on is still the rows it holds, not the top the pull asked from.
+    t.pager.pullUp();
+    vi.advanceTimersByTime(PULL_UP_DELAY_MS);
+    expect(t.requests.map((r) => r.count)).toEqual([0, 0, 15]);
+    t.pager.settle();
     t.pager.pullDown();
-    t.requests[2]!.done({ state: '106', msg: '服务器繁忙', data: null });
+    t.requests[3]!.done({ state: '106', msg: '服务器繁忙', data: null });
     expect(t.shown()).toHaveLength(15);
+    expect(t.pager.count).toBe(15);
     t.pager.pullDown();
-    t.requests[3]!.done(ok(rows(100, 3)));
+    t.requests[4]!.done(ok(rows(100, 3)));
     expect(t.shown().map((r) => r.n)).toEqual([100, 101, 102]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyPage, offsetPage, OFFSET_PAGE_SIZE, PAGE_SIZE } from '../../src/kit/paging';
+import { applyPage, offsetPagingFrom, OFFSET_PAGE_SIZE, PAGE_SIZE } from '../../src/kit/paging';
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i }));
 
@@ -44,25 +44,29 @@ describe('applyPage', () => {
   });
 });
 
-describe('offsetPage', () => {
-  const at = (offset: number, more: boolean) => ({ offset, more });
+describe('offsetPagingFrom', () => {
+  const news = offsetPagingFrom(10);
+  const ok = (n: number) => ({ state: '001', data: rows(n) });
   it.each([
-    // [case, before, received, fromTop, fills, expected]
-    ['a full first page that fills the window pages on', at(0, false), 15, true, true, { offset: 15, more: true, noData: false }],
-    ['a page of 12 on a full list keeps paging', at(15, true), 12, false, true, { offset: 27, more: true, noData: false }],
-    ['a page of 9 on a full list ends paging', at(15, true), 9, false, true, { offset: 24, more: false, noData: false }],
-    ['a first page that does not fill the window leaves paging off', at(0, false), 15, true, false, { offset: 15, more: false, noData: false }],
-    ['a short list keeps the flag it had', at(15, true), 3, false, false, { offset: 18, more: true, noData: false }],
-    ['an empty next page ends paging', at(30, true), 0, false, true, { offset: 30, more: false, noData: false }],
-    ['an empty first page shows no data', at(0, false), 0, true, false, { offset: 0, more: false, noData: true }],
-    ['a pull restarts the offset from the rows now shown', at(45, true), 15, true, true, { offset: 15, more: true, noData: false }],
-    ['a pull that finds nothing any more shows no data', at(45, true), 0, true, false, { offset: 0, more: false, noData: true }],
-  ] as const)('%s', (_name, before, received, fromTop, fills, expected) => {
-    expect(offsetPage(before, received, { fromTop, fills, moreAt: 10 })).toEqual(expected);
+    // [case, held, rows received, mode, expected kind, complete, next offset]
+    ['a full first page pages on', 0, 15, 'replace', 'rows', false, 15],
+    ['a page of 12 keeps paging', 15, 12, 'append', 'rows', false, 27],
+    ['a page of 10 keeps paging', 15, 10, 'append', 'rows', false, 25],
+    ['a page of 9 ends paging', 15, 9, 'append', 'rows', true, 24],
+    ['an empty next page ends paging', 30, 0, 'append', 'rows', true, 30],
+    ['an empty first page is the empty state', 0, 0, 'replace', 'empty', true, 0],
+    ['a pull restarts the offset from the rows now shown', 45, 15, 'replace', 'rows', false, 15],
+    ['a pull that finds nothing any more is the empty state', 45, 0, 'replace', 'empty', true, 0],
+  ] as const)('%s', (_name, held, n, mode, kind, complete, next) => {
+    const step = news(held, ok(n), mode, OFFSET_PAGE_SIZE);
+    expect(step.nextCount).toBe(next);
+    expect(step.outcome.kind).toBe(kind);
+    if (step.outcome.kind === 'rows') expect(step.outcome.complete).toBe(complete);
   });
 
-  it('pages messages on only while a page is full', () => {
-    expect(offsetPage(at(15, true), 12, { fromTop: false, fills: true, moreAt: OFFSET_PAGE_SIZE }).more).toBe(false);
-    expect(offsetPage(at(15, true), 15, { fromTop: false, fills: true, moreAt: OFFSET_PAGE_SIZE }).more).toBe(true);
+  it('pages on only while a page is full at the full threshold', () => {
+    const full = offsetPagingFrom(OFFSET_PAGE_SIZE);
+    expect(full(15, ok(12), 'append', OFFSET_PAGE_SIZE).outcome).toMatchObject({ complete: true });
+    expect(full(15, ok(15), 'append', OFFSET_PAGE_SIZE).outcome).toMatchObject({ complete: false });
   });
 });

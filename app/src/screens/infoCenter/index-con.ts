@@ -5,23 +5,20 @@
 import { html } from 'lit-html';
 import type { NewsRow } from '../../../../api/news';
 import type { Screen, ScreenContext } from '../../screens';
-import { OffsetList } from '../../kit/offsetList';
-import { fetchNewsPage, newsCard } from './newsRow';
+import type { PagedList } from '../../kit/pagedList';
+import { mountNewsList } from './newsRow';
 import { LIST_READY } from './index';
 import './news.css';
-
-/** News lists keep paging while a page holds at least this many rows. */
-export const NEWS_MORE_AT = 10;
 
 interface CategoryList {
   id: string;
   name: string;
   host: HTMLElement;
-  list: OffsetList<NewsRow>;
+  list: PagedList<NewsRow>;
 }
 
 export default function indexCon(ctx: ScreenContext): Screen {
-  const { self, frame, shell, root } = ctx;
+  const { self, frame, root } = ctx;
   const lists = new Map<number, CategoryList>();
   let current = -1;
   root.classList.add('news-con');
@@ -44,15 +41,12 @@ export default function indexCon(ctx: ScreenContext): Screen {
     host.className = 'news-list';
     host.dataset.cate = id;
     root.append(host);
-    const list = new OffsetList<NewsRow>({
+    const list = mountNewsList(ctx, {
       host,
-      moreAt: NEWS_MORE_AT,
-      row: (r) => newsCard(r, open),
+      params: { cateId: id },
+      open,
       empty: () => html`<div class="news-empty">暂无相关新闻</div>`,
-      fetch: (count, fromTop, done) => fetchNewsPage(ctx, { count, cateId: id }, done, !fromTop || count === 0),
-      refused: (msg) => shell.dialogs.toast(msg),
-      setTimeout: (fn, ms) => self.setTimeout(fn, ms),
-      listen: (target, type, fn) => self.listen(target, type, fn),
+      waiting: true,
     });
     const entry = { id, name, host, list };
     lists.set(index, entry);
@@ -63,8 +57,9 @@ export default function indexCon(ctx: ScreenContext): Screen {
     current = index;
     const entry = listOf(index, id, name);
     for (const [i, l] of lists) l.host.hidden = i !== index;
-    void entry.list.content.scrollToTop?.(0);
-    if (entry.list.rows.length === 0 && !entry.list.loading) entry.list.load(true);
+    void entry.host.querySelector<HTMLElement & { scrollToTop?(ms: number): Promise<void> }>('ion-content')?.scrollToTop?.(0);
+    const { pager } = entry.list;
+    if (pager.rows.length === 0 && !pager.loading) pager.start();
   };
 
   return {

@@ -5,15 +5,13 @@
 import { html } from 'lit-html';
 import type { NewsRow } from '../../../../api/news';
 import type { Screen, ScreenContext } from '../../screens';
-import { OffsetList } from '../../kit/offsetList';
-import { NEWS_MORE_AT } from './index-con';
-import { fetchNewsPage, newsCard } from './newsRow';
+import { mountNewsList } from './newsRow';
 import './news.css';
 
 export const ACTIVITY_TITLE = '活动专区';
 
 export default function activityList(ctx: ScreenContext): Screen {
-  const { self, frame, shell, root } = ctx;
+  const { frame, root } = ctx;
   const isProject = frame.getRequest().isProject ?? '';
 
   const open = (row: NewsRow) => {
@@ -33,16 +31,13 @@ export default function activityList(ctx: ScreenContext): Screen {
       const host = root.ownerDocument.createElement('div');
       host.className = 'news-list';
       root.replaceChildren(host);
-      new OffsetList<NewsRow>({
+      mountNewsList(ctx, {
         host,
-        moreAt: NEWS_MORE_AT,
-        row: (r) => newsCard(r, open),
+        params: { isProject: String(isProject) },
+        open,
         empty: () => html`<div class="news-empty">暂无活动</div>`,
-        fetch: (count, _fromTop, done) => fetchNewsPage(ctx, { count, isProject }, done, false),
-        refused: (msg) => shell.dialogs.toast(msg),
-        setTimeout: (fn, ms) => self.setTimeout(fn, ms),
-        listen: (target, type, fn) => self.listen(target, type, fn),
-      }).load(true);
+        waiting: false,
+      }).pager.start();
     },
   };
 }

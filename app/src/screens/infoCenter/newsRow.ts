@@ -1,15 +1,20 @@
 /*
- * How a news row looks in every news list, and the shared page request. The list
- * screens supply where a row leads.
+ * How a news row looks in every news list, and the list they all mount: paged by the
+ * rows held, 15 a request, going on while a page holds 10 or more. The list screens
+ * supply where a row leads.
  */
-import { html } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { infoInfolist, type NewsListParams, type NewsRow } from '../../../../api/news';
 import { KEY } from '../../frame/keys';
 import type { ScreenContext } from '../../screens';
-import type { OffsetAnswer } from '../../kit/offsetList';
-import { OFFSET_PAGE_SIZE } from '../../kit/paging';
+import { mountPagedList, type PagedList } from '../../kit/pagedList';
+import { offsetPagingFrom, OFFSET_PAGE_SIZE } from '../../kit/paging';
 
 export const LOGO = '/img/logo.png';
+/** News lists keep paging while a page holds at least this many rows. */
+export const NEWS_MORE_AT = 10;
+/** A pull-down asks for the first page again this much later. */
+export const PULL_DOWN_DELAY_MS = 1000;
 
 export function newsCard(row: NewsRow, open: (row: NewsRow) => void) {
   return html`<article class="news-row" data-id=${row.id}>
@@ -24,30 +29,34 @@ export function newsCard(row: NewsRow, open: (row: NewsRow) => void) {
   </article>`;
 }
 
-/** One page of `info/infolist`; the session pair goes only with a logged-in user. */
-export function fetchNewsPage(
-  ctx: Pick<ScreenContext, 'frame' | 'shell'>,
-  params: Omit<NewsListParams, 'page' | 'unitId'>,
-  done: (answer: OffsetAnswer<NewsRow> | null) => void,
-  waiting: boolean,
-): void {
-  const { frame, shell } = ctx;
-  const { count: _count, ...rest } = params;
-  if (waiting) shell.dialogs.showWaiting();
-  frame.ajax<NewsRow[]>(infoInfolist.path, {
-    type: infoInfolist.method,
+/** A news list of `info/infolist` in `host`; the session pair goes only with a logged-in user. */
+export function mountNewsList(
+  ctx: Pick<ScreenContext, 'self' | 'frame' | 'shell'>,
+  o: {
+    host: HTMLElement;
+    /** The list's own parameter: `cateId` or `isProject`. */
+    params: Partial<Record<keyof NewsListParams, string>>;
+    open: (row: NewsRow) => void;
+    empty: () => TemplateResult;
+    waiting: boolean;
+  },
+): PagedList<NewsRow> {
+  const { self, frame, shell } = ctx;
+  return mountPagedList<NewsRow>({
+    self,
+    frame,
+    shell,
+    host: o.host,
+    call: infoInfolist,
     user: frame.isLogin(),
-    // In the system's order: offset, size, then the list's own parameter and the unit.
-    data: { count: params.count, page: OFFSET_PAGE_SIZE, ...rest, unitId: shell.storage.getItem(KEY.unitId) ?? '1' },
-    success: (answer) => {
-      shell.dialogs.closeWaiting();
-      done(answer);
-    },
-    error: () => {
-      shell.dialogs.closeWaiting();
-      shell.dialogs.toast('请求异常，请稍后再试');
-      done(null);
-    },
-    unanswered: () => done(null),
+    // After the offset and the size, in the system's order: the list's own parameter, then the unit.
+    params: () => ({ ...o.params, unitId: shell.storage.getItem(KEY.unitId) ?? '1' }),
+    pageSize: OFFSET_PAGE_SIZE,
+    paging: offsetPagingFrom(NEWS_MORE_AT),
+    pullDownDelayMs: PULL_DOWN_DELAY_MS,
+    waiting: o.waiting,
+    fillWindow: true,
+    row: (r) => newsCard(r, o.open),
+    empty: o.empty,
   });
 }
