@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { pinyin } from 'pinyin-pro';
+import type { CityRecord as AppCityRecord, DistrictRecord } from '../src/kit/region';
 
 export interface Division {
   code: string;
@@ -17,23 +18,8 @@ export interface Division {
   children?: Division[];
 }
 
-export interface DistrictRecord {
-  disCode: string;
-  disName: string;
-}
-
-export interface CityRecord {
-  code: string;
-  cityName: string;
-  cityEnName: string;
-  provinceCode: string;
-  provinceName: string;
-  /** Official names, for the picked place's text. */
-  cityFullName: string;
-  provinceFullName: string;
-  district: DistrictRecord[];
-}
-
+/** The app's records, each with every name this script writes. */
+export type CityRecord = Required<AppCityRecord>;
 export interface CityList {
   topCitys: CityRecord[];
   citys: CityRecord[];
