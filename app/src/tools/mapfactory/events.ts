@@ -31,7 +31,14 @@ export class Listeners {
     for (const e of this.entries) e.undo();
     this.entries.length = 0;
   }
+  /** Runs the handlers of one event name (a handler may remove itself meanwhile). */
+  fire(type: string, event: MapEvent): void {
+    for (const e of [...this.entries]) if (e.type === type) e.fn(event);
+  }
 }
+
+/** What a handler registered with nothing of its own to undo. */
+export const NOTHING_TO_UNDO = (): void => undefined;
 
 export function listenDom(target: EventTarget, type: string, fn: (ev: Event) => void): () => void {
   target.addEventListener(type, fn, { passive: true });

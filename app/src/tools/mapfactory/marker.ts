@@ -3,7 +3,7 @@ import { L } from './leaflet';
 import type { LngLat } from '../geocoder';
 import { Pixel, toLatLng, toLngLat, toPixel, type PixelLike, type PositionLike } from './geometry';
 import { CIRCLE_DEFAULTS } from './options';
-import { Listeners, listenDom, type Handler } from './events';
+import { Listeners, listenDom, NOTHING_TO_UNDO, type Handler } from './events';
 import type { MapView, Overlay } from './mapView';
 import { markerLayerOf } from './markerLayer';
 
@@ -98,7 +98,7 @@ export class Marker implements Overlay {
   readonly autoRotation: boolean;
   zIndex: number;
   private readonly listeners = new Listeners();
-  private readonly handlers: { type: string; fn: Handler }[] = [];
+  private readonly handlers = new Listeners();
   private readonly bare: boolean;
 
   constructor(options: MarkerOptions) {
@@ -307,19 +307,16 @@ export class Marker implements Overlay {
       this.listeners.add(type, fn, undo);
     } else {
       // Still markers hear their events through their map's marker layer.
-      this.handlers.push({ type, fn });
+      this.handlers.add(type, fn, NOTHING_TO_UNDO);
     }
   }
   off(type: string, fn?: Handler): void {
     this.listeners.remove(type, fn);
-    for (let i = this.handlers.length - 1; i >= 0; i--) {
-      const h = this.handlers[i]!;
-      if (h.type === type && (!fn || h.fn === fn)) this.handlers.splice(i, 1);
-    }
+    this.handlers.remove(type, fn);
   }
   /** @internal An event on this marker's element, from the marker layer. */
   deliver(ev: Event): void {
-    for (const h of [...this.handlers]) if (h.type === ev.type) h.fn({ type: ev.type, target: this, lnglat: this.position, originalEvent: ev });
+    this.handlers.fire(ev.type, { type: ev.type, target: this, lnglat: this.position, originalEvent: ev });
   }
 
   bounds(): L.LatLngBounds {

@@ -3,7 +3,7 @@ import { L } from './leaflet';
 import type { LngLat } from '../geocoder';
 import { Pixel, toLatLng, toLngLat, toPixel, type PixelLike, type PositionLike } from './geometry';
 import { CIRCLE_DEFAULTS } from './options';
-import type { Handler } from './events';
+import { Listeners, NOTHING_TO_UNDO, type Handler } from './events';
 import type { MapView, Overlay } from './mapView';
 import { canvasLayerOf } from './canvasLayer';
 
@@ -37,7 +37,7 @@ export class CanvasPicture implements Overlay {
   private readonly at: L.LatLng;
   private map: MapView | null = null;
   private hidden = false;
-  private readonly handlers: { type: string; fn: Handler }[] = [];
+  private readonly handlers = new Listeners();
 
   constructor(options: PictureOptions) {
     this.src = options.src;
@@ -86,17 +86,14 @@ export class CanvasPicture implements Overlay {
   }
 
   on(type: 'click' | 'touchstart' | 'touchend', fn: Handler): void {
-    this.handlers.push({ type, fn });
+    this.handlers.add(type, fn, NOTHING_TO_UNDO);
   }
   off(type: string, fn?: Handler): void {
-    for (let i = this.handlers.length - 1; i >= 0; i--) {
-      const h = this.handlers[i]!;
-      if (h.type === type && (!fn || h.fn === fn)) this.handlers.splice(i, 1);
-    }
+    this.handlers.remove(type, fn);
   }
   /** @internal A touch or click found on this picture by its map's canvas. */
   deliver(ev: Event): void {
-    for (const h of [...this.handlers]) if (h.type === ev.type) h.fn({ type: ev.type, target: this, lnglat: this.position, originalEvent: ev });
+    this.handlers.fire(ev.type, { type: ev.type, target: this, lnglat: this.position, originalEvent: ev });
   }
 
   bounds(): L.LatLngBounds {
