@@ -67,3 +67,33 @@ export async function pickDay(
   });
   return picked ? dayOf(picked) : null;
 }
+
+/**
+ * The one-day field of the replay screens (a `.day-field` button): today at first, the
+ * shell's date picker on a tap. `picking` runs before the picker opens.
+ */
+export function dayField(o: {
+  root: HTMLElement;
+  signal: AbortSignal;
+  dialogs: Parameters<typeof pickDay>[0];
+  picking?: () => void;
+}): { readonly day: Day; draw(): void; choose(): Promise<void> } {
+  let day: Day = dayOf(new Date());
+  const field = {
+    get day() {
+      return day;
+    },
+    draw() {
+      const el = o.root.querySelector<HTMLButtonElement>('.day-field');
+      if (el) el.textContent = paddedDay(day);
+    },
+    async choose() {
+      o.picking?.();
+      const picked = await pickDay(o.dialogs, day);
+      if (!picked || o.signal.aborted) return;
+      day = picked;
+      field.draw();
+    },
+  };
+  return field;
+}

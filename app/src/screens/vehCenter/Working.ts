@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import { CRANE_ITEM, vehHisWork, type WorkRecord } from '../../../../api/activity';
 import type { Screen, ScreenContext } from '../../screens';
 import { Player, WORK_SPEEDS, mountPlayer } from '../../kit/player';
-import { dayOf, paddedDay, pickDay, type Day } from '../../kit/days';
+import { dayField, paddedDay } from '../../kit/days';
 import { request } from '../../kit/request';
 import { text } from '../../kit/machineCard';
 import './activity.css';
@@ -47,7 +47,6 @@ export function workLine(record: WorkRecord | undefined): [string, string, strin
 
 export default function Working(ctx: ScreenContext): Screen {
   const { self, frame, shell, root } = ctx;
-  let day: Day = dayOf(new Date());
   let records: WorkRecord[] = [];
   let line: HTMLElement[] = [];
   let labels: HTMLElement[] = [];
@@ -70,25 +69,14 @@ export default function Working(ctx: ScreenContext): Screen {
     WORK_SPEEDS,
   );
 
-  const drawDay = () => {
-    const field = root.querySelector<HTMLButtonElement>('.day-field');
-    if (field) field.textContent = paddedDay(day);
-  };
-
-  const chooseDay = async () => {
-    setLine([]);
-    const picked = await pickDay(shell.dialogs, day);
-    if (!picked || self.signal.aborted) return;
-    day = picked;
-    drawDay();
-  };
+  const days = dayField({ root, signal: self.signal, dialogs: shell.dialogs, picking: () => setLine([]) });
 
   const page = {
     onReady() {
       render(
         html`<div class="work-screen">
           <div class="day-bar">
-            <button type="button" class="day-field" @click=${chooseDay}></button>
+            <button type="button" class="day-field" @click=${() => days.choose()}></button>
             <button type="button" class="day-go" @click=${() => page.query()}>查询</button>
           </div>
           <div class="point-line"><span></span><span></span><span></span></div>
@@ -107,7 +95,7 @@ export default function Working(ctx: ScreenContext): Screen {
       line = [...root.querySelectorAll<HTMLElement>('.point-line span')];
       labels = [...root.querySelectorAll<HTMLElement>('.crane-label')];
       showLabels(undefined);
-      drawDay();
+      days.draw();
       mountPlayer(root.querySelector<HTMLElement>('.work-player')!, player, (t, type, fn) => self.listen(t, type, fn));
     },
 
@@ -117,7 +105,7 @@ export default function Working(ctx: ScreenContext): Screen {
       if (frame.isConnect()) shell.dialogs.showWaiting();
       player.renew();
       records = [];
-      const d = paddedDay(day);
+      const d = paddedDay(days.day);
       request(
         frame,
         vehHisWork,

@@ -8,7 +8,7 @@ import { html, render } from 'lit-html';
 import { vehTrace, type TracePoint } from '../../../../api/activity';
 import type { Screen, ScreenContext } from '../../screens';
 import { Player, TRACK_SPEEDS, mountPlayer } from '../../kit/player';
-import { dayOf, paddedDay, pickDay, type Day } from '../../kit/days';
+import { dayField, paddedDay } from '../../kit/days';
 import { keepMapSized } from '../../kit/mapSize';
 import { request } from '../../kit/request';
 import { text } from '../../kit/machineCard';
@@ -52,7 +52,6 @@ export function trackCorners(points: readonly { lng: unknown; lat: unknown }[]):
 
 export default function vehTrack(ctx: ScreenContext): Screen {
   const { self, frame, shell, root } = ctx;
-  let day: Day = dayOf(new Date());
   let points: TracePoint[] = [];
   let map: MapView | null = null;
   let marker: Marker | null = null;
@@ -81,18 +80,7 @@ export default function vehTrack(ctx: ScreenContext): Screen {
     TRACK_SPEEDS,
   );
 
-  const drawDay = () => {
-    const field = root.querySelector<HTMLButtonElement>('.day-field');
-    if (field) field.textContent = paddedDay(day);
-  };
-
-  const chooseDay = async () => {
-    setLine([]);
-    const picked = await pickDay(shell.dialogs, day);
-    if (!picked || self.signal.aborted) return;
-    day = picked;
-    drawDay();
-  };
+  const days = dayField({ root, signal: self.signal, dialogs: shell.dialogs, picking: () => setLine([]) });
 
   const draw = () => {
     if (!map || !factory) return;
@@ -116,7 +104,7 @@ export default function vehTrack(ctx: ScreenContext): Screen {
       render(
         html`<div class="track-screen">
           <div class="day-bar">
-            <button type="button" class="day-field" @click=${chooseDay}></button>
+            <button type="button" class="day-field" @click=${() => days.choose()}></button>
             <button type="button" class="day-go" @click=${() => page.query()}>确定</button>
           </div>
           <div class="track-map">
@@ -128,7 +116,7 @@ export default function vehTrack(ctx: ScreenContext): Screen {
         root,
       );
       line = [...root.querySelectorAll<HTMLElement>('.point-line span')];
-      drawDay();
+      days.draw();
       mountPlayer(root.querySelector<HTMLElement>('.track-player')!, player, (t, type, fn) => self.listen(t, type, fn));
       const { mapFactory } = await import('../../tools/mapfactory');
       if (self.signal.aborted) return;
@@ -148,7 +136,7 @@ export default function vehTrack(ctx: ScreenContext): Screen {
       marker = null;
       map?.clearMap();
       delete root.dataset.points;
-      const d = paddedDay(day);
+      const d = paddedDay(days.day);
       request(frame, vehTrace, { vehId: frame.getRequest().vehId ?? '', timeBegin: `${d} 00:00:00`, timeEnd: `${d} 23:59:59` }, (answer) => {
         shell.dialogs.closeWaiting();
         // A refusal says why (not the machine's, not one day): its text, not "no track".
