@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'app/public/**', 'bench/results/**', '**/*.js'] },
+  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'app/public/**', 'bench/results/**', 'app/android/**', 'app/ios/**', '.tools/**', '**/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -8,7 +9,10 @@ import { VitePWA } from 'vite-plugin-pwa';
  */
 const APP_PAGES = [/^\/(index\.html)?(\?.*)?$/];
 
-// The app lives in app/; the reference server serves dist/app at "/".
+// The app lives in app/; the reference server serves dist/app at "/". The operator
+// console is the second page of the build: its page is app/console/index.html (so it
+// lands at /console/), its code in console/ at the top, its own files under
+// dist/app/console/, which the service worker neither keeps nor answers.
 export default defineConfig({
   root: 'app',
   base: '/',
@@ -18,10 +22,20 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    rollupOptions: {
+      input: { index: resolve('app/index.html'), console: resolve('app/console/index.html') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'console' ? 'console/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.startsWith('console')) ? 'console/assets/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   define: {
     // Left empty, the app talks to the origin that served it (the reference server).
     'import.meta.env.VITE_SERVER_DOMAIN': JSON.stringify(process.env.VITE_SERVER_DOMAIN ?? ''),
+    // 'on' once the native projects carry their push configuration (google-services.json, APNs).
+    'import.meta.env.VITE_NATIVE_PUSH': JSON.stringify(process.env.VITE_NATIVE_PUSH ?? ''),
   },
   plugins: [
     VitePWA({
@@ -57,6 +71,7 @@ export default defineConfig({
         // The built app and its own pictures; the SQLite engine's wasm is large but
         // needed by the first local query, offline too.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg,json}'],
+        globIgnores: ['console/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: APP_PAGES,
@@ -68,6 +83,15 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    {
+      // The console is no installable app: its page goes without the app's manifest.
+      name: 'console-page',
+      enforce: 'post',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (page, { path }) => (path.startsWith('/console/') ? page.replace(/\s*<link rel="manifest"[^>]*>/g, '') : page),
+      },
+    },
   ],
   server: { port: 5173, proxy: { '^/(?!@|src|node_modules).*/.*': 'http://127.0.0.1:8080' } },
 });

@@ -19,6 +19,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,
+          // Deliveries through PostgreSQL on a busy machine may take over a second.
+          expect: { poll: { timeout: 5000 } },
         },
       },
       {
@@ -29,6 +31,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           maxWorkers: 4,
+          // Four browsers at once on a busy machine: an animation or a reload may take over a second.
+          expect: { poll: { timeout: 5000 } },
         },
       },
     ],

@@ -6,9 +6,9 @@
  * Run: node --import tsx bench/citypicker.bench.ts  (needs `npm run build`).
  * Results go to bench/results/citypicker.json.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startHarness, submitLogin, win } from '../e2e/harness';
+import { writeResult } from './procs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLE = 4;
@@ -112,9 +112,7 @@ async function main(): Promise<void> {
       letterJumpToFrameMs: { median: round(median(frames)), max: round(Math.max(...frames)) },
       targets: { rowsBuiltFrameMs: 150, letterJumpMs: 16 },
     };
-    console.log(JSON.stringify(result, null, 2));
-    mkdirSync('bench/results', { recursive: true });
-    writeFileSync('bench/results/citypicker.json', JSON.stringify(result, null, 2) + '\n');
+    writeResult('citypicker', result);
   } finally {
     await h.close();
   }

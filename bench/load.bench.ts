@@ -18,9 +18,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { buildServer } from '../server/src/app';
 import { BENCH_PASSWORD, benchAccounts, benchMachines, benchShares, startServerProcess } from './procs';
+import { dropSchema } from '../server/test/support';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
@@ -71,15 +71,7 @@ function postgresBackend(url: string): Backend {
   return {
     name: 'postgres',
     options: { databaseUrl: url, databaseSchema: schema },
-    drop: async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      } finally {
-        await client.end();
-      }
-    },
+    drop: () => dropSchema(url, schema),
   };
 }
 

@@ -6,9 +6,9 @@
  * Run: node --import tsx bench/news.bench.ts (needs `npm run build`).
  * Results go to bench/results/news.json.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { startHarness, win, type Harness } from '../e2e/harness';
+import { spread, timedAnswers, writeResult } from './procs';
 
 const THROTTLE = 4;
 const CATE = 99;
@@ -47,24 +47,8 @@ async function seed(h: Harness): Promise<void> {
     .execute();
 }
 
-function stats(values: number[]) {
-  const s = [...values].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { median: +at(0.5).toFixed(2), p95: +at(0.95).toFixed(2), max: +s[s.length - 1]!.toFixed(2) };
-}
-
-async function serverPage(h: Harness) {
-  const url = `/info/infolist?count=985&page=15&cateId=${CATE}&unitId=1`;
-  for (let i = 0; i < 50; i++) await h.server.inject(url);
-  const times: number[] = [];
-  let rows = 0;
-  for (let i = 0; i < 300; i++) {
-    const t0 = performance.now();
-    const res = await h.server.inject(url);
-    times.push(performance.now() - t0);
-    rows = res.json().data.length;
-  }
-  return { rows, ms: stats(times) };
+function serverPage(h: Harness) {
+  return timedAnswers(h.server, `/info/infolist?count=985&page=15&cateId=${CATE}&unitId=1`, 50, 300);
 }
 
 async function scriptMs(cdp: CDPSession): Promise<number> {
@@ -156,13 +140,11 @@ async function main() {
       at: new Date().toISOString(),
       throttle: THROTTLE,
       serverPageAt985: server,
-      appendPageOf15: { runs: append, scriptMs: stats(append.map((r) => r.scriptMs)) },
-      article100KB30Pictures: { runs: article, scriptMs: stats(article.map((r) => r.scriptMs)), wallMs: stats(article.map((r) => r.wallMs)) },
+      appendPageOf15: { runs: append, scriptMs: spread(append.map((r) => r.scriptMs)) },
+      article100KB30Pictures: { runs: article, scriptMs: spread(article.map((r) => r.scriptMs)), wallMs: spread(article.map((r) => r.wallMs)) },
       targets: { serverMs: 20, appendScriptMs: 30, articleMs: 100 },
     };
-    console.log(JSON.stringify(result, null, 2));
-    mkdirSync('bench/results', { recursive: true });
-    writeFileSync('bench/results/news.json', `${JSON.stringify(result, null, 2)}\n`);
+    writeResult('news', result);
   } finally {
     await h.close();
   }

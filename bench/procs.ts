@@ -3,13 +3,16 @@
  * of their own, the resident memory of a process, and bench-only accounts and fleets.
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { createAccount } from '../server/src/accounts';
 import { insertChunked, nextIds, type Db } from '../server/src/db/index';
+import { dropSchema } from '../server/test/support';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
@@ -141,4 +144,57 @@ export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Median, 95th percentile and maximum of timings, rounded to `digits` places. */
+export function spread(values: number[], digits = 2): { median: number; p95: number; max: number } {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return { median: +at(0.5).toFixed(digits), p95: +at(0.95).toFixed(digits), max: +s[s.length - 1]!.toFixed(digits) };
+}
+
+/**
+ * `measure` on a fresh SQLite file and, when TEST_DATABASE_URL names a PostgreSQL,
+ * on a fresh schema of it; both are removed afterwards.
+ */
+export async function onEachDatabase<T>(name: string, measure: (options: Record<string, unknown>) => Promise<T>): Promise<{ sqlite: T; postgres?: T }> {
+  const dataDir = mkdtempSync(join(tmpdir(), `orva-bench-${name}-`));
+  let sqlite: T;
+  try {
+    sqlite = await measure({ dataDir });
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return { sqlite };
+  const schema = `b_${randomBytes(6).toString('hex')}`;
+  const pgDir = mkdtempSync(join(tmpdir(), `orva-bench-${name}-`));
+  try {
+    return { sqlite, postgres: await measure({ dataDir: pgDir, databaseUrl: url, databaseSchema: schema }) };
+  } finally {
+    await dropSchema(url, schema);
+    rmSync(pgDir, { recursive: true, force: true });
+  }
+}
+
+/** Prints a benchmark's result and keeps it as bench/results/NAME.json. */
+export function writeResult(name: string, result: unknown): void {
+  const text = JSON.stringify(result, null, 2);
+  console.log(text);
+  mkdirSync('bench/results', { recursive: true });
+  writeFileSync(`bench/results/${name}.json`, `${text}\n`);
+}
+
+/** Times `runs` answers of `url` after `warm` unmeasured ones: the rows of the last answer and the spread. */
+export async function timedAnswers(app: { inject(url: string): Promise<{ json(): unknown }> }, url: string, warm: number, runs: number): Promise<{ rows: number; ms: ReturnType<typeof spread> }> {
+  for (let i = 0; i < warm; i++) await app.inject(url);
+  const times: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    const res = await app.inject(url);
+    times.push(performance.now() - t0);
+    rows = (res.json() as { data: unknown[] }).data.length;
+  }
+  return { rows, ms: spread(times) };
 }

@@ -3,16 +3,10 @@
  * a new e-mail and picture and seen again after a reload, the message list and a
  * message shown as text, the city picker returning a place, and the mall's page.
  */
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRICKY_MESSAGE } from '../server/src/demo/messages';
-import { startHarness, submitLogin, toast, win, type Harness } from './harness';
-
-const SHOTS = process.env.E2E_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-};
+import { shot, startHarness, submitLogin, toast, win, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { loginToFleet, startHarness, toast, win, type Harness } from './harness';
+import { loginToFleet, shot, startHarness, toast, win, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -16,11 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-const SHOTS = process.env.E2E_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-};
 
 /** A camera-sized JPEG (2400×1800, noisy so it does not shrink to nothing), made by the browser itself. */
 async function cameraJpeg(page: Page): Promise<Buffer> {

@@ -1,7 +1,7 @@
 /*
  * The machine list as a user handles it: a pull-down that refreshes when the finger
  * lets go, a driver saved on the detail that shows on its card at once, editable
- * fields that look editable, and an unbuilt centre with no way out of the app.
+ * fields that look editable, and a centre tab with no way out of the app.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -115,15 +115,15 @@ describe('the machine list', () => {
   });
 });
 
-describe('an unbuilt centre', () => {
-  it('shows no back arrow, and no tap in it offers to quit the app', async () => {
+describe('a centre tab', () => {
+  it('shows no back arrow, and no tap on its empty space offers to quit the app', async () => {
     await page.goBack();
     await win(page, 'main').locator('.tabshell-tab[data-tab=serviceCenter]').click();
     const centre = win(page, 'serviceCenter');
-    await centre.getByText('功能暂未开放').waitFor();
+    await centre.locator('[data-tile]').first().waitFor();
     expect(await centre.locator('.orva-unavailable-back').isVisible()).toBe(false);
     const box = (await centre.boundingBox())!;
-    for (const [x, y] of [[20, 22], [box.width / 2, 200], [box.width / 2, box.height - 120]] as const) {
+    for (const [x, y] of [[20, 22], [box.width / 2, box.height - 120]] as const) {
       await page.touchscreen.tap(box.x + x, box.y + y);
       await page.waitForTimeout(150);
     }

@@ -142,6 +142,10 @@ describe('toasts', () => {
     const started = await page.evaluate(() => performance.now());
     await save.click();
     await toast(page, '司机信息已保存').waitFor();
+    // The second toast is in the page before it shows; between the two, the screen is briefly empty.
+    await expect
+      .poll(async () => (await log()).some((f) => f.shown.some((s) => s.message === '司机信息已保存')), { timeout: 6000 })
+      .toBe(true);
     await expect.poll(async () => (await log()).at(-1)!.shown.length, { timeout: 6000 }).toBe(0);
     const frames = (await log()).filter((f) => f.at >= started);
 

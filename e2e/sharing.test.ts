@@ -4,9 +4,8 @@
  * share and `demo2` no longer sees it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { loginToFleet, startHarness, submitLogin, toast, win, type Harness } from './harness';
+import { loginToFleet, shot, startHarness, submitLogin, toast, win, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,11 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-const SHOTS = process.env.E2E_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-};
 
 /** `demo2` opens "我的设备" afresh (logging in first, the first time) and gives the serials it shows. */
 async function demo2Serials(page: Page, login: boolean): Promise<string[]> {

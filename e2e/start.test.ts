@@ -72,8 +72,17 @@ describe('start and login', () => {
     // A slide opens its news at level 2; the header's back arrow returns to the home page.
     await home.locator('.swiper-slide-active').click();
     await win(page, 'temp2-main').locator('#title').filter({ hasText: '新闻详情' }).waitFor();
+    // Behind another screen the slider rests, and turns again once the home page is back in front.
+    const resting = await active();
+    await page.waitForTimeout(1600);
+    expect(await active()).toBe(resting);
     await win(page, 'temp2-main').locator('.tpl-back').click();
     await win(page, 'temp2-main').waitFor({ state: 'hidden' });
+    await page.waitForFunction(
+      (was) => document.querySelector('[data-window="homeCenter"] .swiper-slide-active')?.getAttribute('data-id') !== was,
+      resting,
+      { timeout: 4000 },
+    );
 
     // The fleet tab: the tiles open their screens with the tile's title.
     await win(page, 'main').locator('.tabshell-tab[data-tab=vehCenter]').click();

@@ -8,9 +8,13 @@
  */
 import { initialize } from '@ionic/core/components';
 import { loadScreen, routePath, type ScreenModule } from './screens';
-import { createWebShell } from './shell/web';
-import { closeSplash, SPLASH_FALLBACK_MS } from './shell/web/device';
+import { Capacitor } from '@capacitor/core';
+import { createWebShell, type WebShell } from './shell/web';
+import { SPLASH_FALLBACK_MS } from './shell/web/device';
+import type { CapacitorShell } from './shell/capacitor';
+import type { AppWindow, Shell } from './shell/types';
 import { createOrva, getTemplate } from './frame/orva';
+import type { Orva } from './frame/types';
 import { DBManager, warmDatabase } from './frame/db';
 import type * as TabShell from './screens/main';
 
@@ -82,53 +86,75 @@ function whileTyping(): void {
 }
 
 /** Only a built app has a service worker (the dev server serves sources). */
-function registerWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+function registerWorker(shell: AppShell): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
   import('./shell/web/newBuild')
     .then((m) => m.registerAppWorker(shell.dialogs))
     .catch((err: unknown) => console.warn('[app] service worker not registered', err));
 }
 
 const stage = document.getElementById('stage')!;
-const shell = createWebShell({
-  stage,
-  runtime: { load, makeFrame: (win, s) => createOrva(win, s) },
-});
+const runtime = { load, makeFrame: (win: AppWindow, s: Shell) => createOrva(win, s) };
 
-const login = shell.windows.create({ id: 'login', url: 'login' });
-const offLoaded = login.on('loaded', () => {
-  offLoaded();
-  // A start picture that no screen closes goes after a while, as the native shell's does.
-  setTimeout(closeSplash, SPLASH_FALLBACK_MS);
-  // Neither is needed to show the form (its buttons still hydrate after the first paint),
-  // and the database is opened on demand anyway: leave the start to the form.
-  whenFirstScreenShown(() =>
-    setTimeout(() => {
-      whenIdle(() => warmDatabase());
-      whenIdle(() => registerWorker());
-    }, WARM_AFTER_MS),
-  );
-  const started = () => {
-    document.removeEventListener('focusin', started, true);
-    document.removeEventListener('pointerdown', started, true);
-    whileTyping();
-  };
-  document.addEventListener('focusin', started, true);
-  document.addEventListener('pointerdown', started, true);
-});
-login.show('none');
+type AppShell = WebShell<Orva> | CapacitorShell<Orva>;
+
+/**
+ * Inside the native shell the Capacitor implementation (and its plugins, fetched only
+ * there) serves the app; it loads the stored keys before the first screen. (A promise
+ * rather than a top-level await: that would split the start's code into many chunks.)
+ */
+async function bootNativeShell(): Promise<CapacitorShell<Orva>> {
+  const [{ createCapacitorShell }, { loadPlugins }] = await Promise.all([
+    import('./shell/capacitor'),
+    import('./shell/capacitor/plugins'),
+  ]);
+  return createCapacitorShell({ stage, runtime, plugins: await loadPlugins(), push: import.meta.env.VITE_NATIVE_PUSH === 'on' });
+}
 
 /** A small diagnostic handle: window access for journeys and debugging. */
-const orvaDebug = {
-  shell,
-  windows: shell.windows,
-  frame: (id: string) => (shell.windows.getById(id))?.frame ?? null,
-  getTemplate: (name: string) => getTemplate(shell, name),
-  db: () => new DBManager(),
-};
+function debugHandle(shell: AppShell) {
+  return {
+    shell,
+    windows: shell.windows,
+    frame: (id: string) => (shell.windows.getById(id))?.frame ?? null,
+    getTemplate: (name: string) => getTemplate(shell, name),
+    db: () => new DBManager(),
+  };
+}
 declare global {
   interface Window {
-    orvaDebug?: typeof orvaDebug;
+    orvaDebug?: ReturnType<typeof debugHandle>;
   }
 }
-window.orvaDebug = orvaDebug;
+
+function start(shell: AppShell): void {
+  const login = shell.windows.create({ id: 'login', url: 'login' });
+  const offLoaded = login.on('loaded', () => {
+    offLoaded();
+    // A start picture that no screen closes goes after a while, as the native shell's does.
+    setTimeout(() => shell.device.closeSplash(), SPLASH_FALLBACK_MS);
+    // Neither is needed to show the form (its buttons still hydrate after the first paint),
+    // and the database is opened on demand anyway: leave the start to the form.
+    whenFirstScreenShown(() =>
+      setTimeout(() => {
+        whenIdle(() => warmDatabase());
+        whenIdle(() => registerWorker(shell));
+      }, WARM_AFTER_MS),
+    );
+    const started = () => {
+      document.removeEventListener('focusin', started, true);
+      document.removeEventListener('pointerdown', started, true);
+      whileTyping();
+    };
+    document.addEventListener('focusin', started, true);
+    document.addEventListener('pointerdown', started, true);
+  });
+  login.show('none');
+  window.orvaDebug = debugHandle(shell);
+}
+
+if (Capacitor.isNativePlatform()) {
+  bootNativeShell().then(start, (err: unknown) => console.error('[app] the native shell did not start', err));
+} else {
+  start(createWebShell({ stage, runtime }));
+}

@@ -6,8 +6,13 @@
  * addresses are read from the same VITE_* names the build uses (plus CSP_HOSTS for
  * anything else), and only their origins enter the policy, so a setting can name a
  * host but never add or change a directive.
+ *
+ * Helmet decides the headers; they depend on the settings only, so they are made
+ * once at start and set with one call per answer. (The Fastify wrapper builds
+ * helmet's middleware anew for every request: a sixth of a cached answer's time.)
  */
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 import { text } from './settings';
@@ -65,9 +70,8 @@ export function cspDirectives(settings: Settings): Record<string, string[]> {
   };
 }
 
-export async function registerHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+function helmetOptions(settings: Settings): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings) },
     // The packaged app (another origin) shows the server's pictures too.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -76,5 +80,29 @@ export async function registerHeaders(app: FastifyInstance, settings: Settings):
     frameguard: { action: 'deny' },
     // Only a server reached over https may ask browsers to keep using https.
     strictTransportSecurity: settings.publicUrl?.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+  };
+}
+
+/** The headers helmet sets for these settings, as it would set them on an answer. */
+export function securityHeaders(settings: Settings): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const answer = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  // Helmet throws on options it refuses; its callback has nothing to report since 8.1.
+  helmet(helmetOptions(settings))({} as IncomingMessage, answer as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+export async function registerHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const headers = securityHeaders(settings);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

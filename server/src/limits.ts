@@ -9,6 +9,7 @@ import type { FastifyHttpOptions, FastifyInstance, FastifyRequest, RouteOptions 
 import rateLimit from '@fastify/rate-limit';
 import { refuse } from './envelope';
 import { callAt } from './routes/paths';
+import type { SharedCounts } from './requestCounts';
 import type { SessionGuard } from './session';
 import { text, whole, type Settings } from './settings';
 import { MSG, STATE } from './states';
@@ -79,8 +80,10 @@ interface Declared {
  * session check before the body and refuses large bodies on routes that read them
  * unchecked. Call before any route is added.
  */
-export async function installLimits(app: FastifyInstance, limits: RequestLimits, guard: SessionGuard): Promise<void> {
+export async function installLimits(app: FastifyInstance, limits: RequestLimits, guard: SessionGuard, counts?: SharedCounts): Promise<void> {
   await app.register(rateLimit, {
+    // Counted for every process on the database, not per process.
+    ...(counts ? { store: counts.storeClass() as never } : {}),
     global: limits.apiRequestsPerMinute > 0,
     max: limits.apiRequestsPerMinute || 1,
     timeWindow: 60000,

@@ -7,6 +7,7 @@ import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { Migration } from 'kysely';
 import type { Db, DbKind } from './db/index';
 import type { Settings } from './settings';
+import type { Bus } from './bus';
 import type { Random } from './demo/random';
 
 export interface ServerContext {
@@ -15,6 +16,8 @@ export interface ServerContext {
   settings: Settings;
   /** Route option `preHandler`: refuses without a valid session pair, sets `request.user`. */
   requireSession: preHandlerAsyncHookHandler;
+  /** Events for every server process (chat, cache drops); see bus.ts. */
+  bus: Bus;
 }
 
 export interface RouteModule {

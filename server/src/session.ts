@@ -8,7 +8,9 @@
  */
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { checkToken, watchSessions, type UsersTable } from './accounts';
+import type { Bus } from './bus';
 import type { Db } from './db/index';
+import { BUS_GAP } from './pgBus';
 import { refuse } from './envelope';
 import { isInt32 } from './schemas';
 import { MSG, STATE } from './states';
@@ -45,17 +47,35 @@ interface Cached {
   at: number;
 }
 
+/** Bus channel of account changes: the account id. */
+export const SESSIONS_CHANNEL = 'sessions';
+
 /**
  * `cacheMs` keeps a checked token for a moment, saving a query on the busy calls.
- * A new login or an account change in this process drops the account's entries at
- * once; another process sharing the database sees a superseded token at most
- * `cacheMs` late.
+ * A new login or an account change drops the account's entries at once in this
+ * process and, through `bus`, in every other; a process that may have missed such
+ * an event (its bus reconnected) drops everything.
  */
-export function makeSessionGuard(db: Db, cacheMs = 0, now: () => number = Date.now): SessionGuard {
+export function makeSessionGuard(db: Db, cacheMs = 0, now: () => number = Date.now, bus?: Bus): SessionGuard {
   const cache = new Map<string, Cached>();
-  const stop = watchSessions((userId) => {
+  const drop = (userId: number) => {
     for (const [token, c] of cache) if (c.userId === userId) cache.delete(token);
-  });
+  };
+  const stops = [
+    watchSessions((userId) => {
+      drop(userId);
+      void bus?.publish(SESSIONS_CHANNEL, String(userId)).catch(() => undefined);
+    }),
+  ];
+  if (bus) {
+    stops.push(
+      bus.subscribe(SESSIONS_CHANNEL, (payload) => drop(Number(payload))),
+      bus.subscribe(BUS_GAP, () => cache.clear()),
+    );
+  }
+  const stop = () => {
+    for (const s of stops) s();
+  };
 
   async function check(request: FastifyRequest, reply: FastifyReply, fields: unknown) {
     const userId = fieldText(fields, 'userId');

@@ -52,6 +52,8 @@ export interface Settings {
   loginDelayMaxMs: number;
   /** How long a checked session token is trusted without asking the database. */
   sessionCacheMs: number;
+  /** Months of telemetry kept (whole months before the current one); 0 keeps everything. */
+  telemetryRetentionMonths: number;
   /** Raw options, for settings of other areas (read them with the helpers below). */
   raw: Record<string, unknown>;
 }
@@ -138,6 +140,7 @@ export function readSettings(options: ServerOptions): Settings {
     loginDelayMs: whole(options.loginDelayMs, 1000),
     loginDelayMaxMs: whole(options.loginDelayMaxMs, 30 * 1000),
     sessionCacheMs: whole(options.sessionCacheMs, 5000),
+    telemetryRetentionMonths: whole(options.telemetryRetentionMonths ?? text(options.TELEMETRY_RETENTION_MONTHS), 0),
     raw: { ...options },
   };
 }

@@ -107,6 +107,24 @@ describe('SQLite handle of the server', () => {
     }
   });
 
+  it('leaves out the writes of its own bookkeeping tables, and nothing else', async () => {
+    const k = db as unknown as Kysely<Record<string, { key: string; n: number }>>;
+    for (const t of ['request_counts', 'bus_payloads', 'requests']) await k.schema.createTable(t).addColumn('key', 'text').addColumn('n', 'integer').execute();
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['insert request_counts', () => k.insertInto('request_counts').values({ key: 'a', n: 1 }).execute(), 0],
+      ['delete request_counts', () => k.deleteFrom('request_counts').where('n', '<', 0).execute(), 0],
+      ['insert bus_payloads', () => k.insertInto('bus_payloads').values({ key: 'a', n: 1 }).execute(), 0],
+      ['insert another table', () => k.insertInto('requests').values({ key: 'a', n: 1 }).execute(), 2],
+      ['update request_counts', () => k.updateTable('request_counts').set({ n: 2 }).execute(), 0],
+      ['update another table', () => k.updateTable('requests').set({ n: 2 }).execute(), 2],
+    ];
+    for (const [name, run, added] of steps) {
+      const before = counter.writes;
+      await run();
+      expect({ name, added: counter.writes - before }).toEqual({ name, added });
+    }
+  });
+
   it('counts a failed write when sent', async () => {
     await expect(db.insertInto('t').values({ id: 1, v: 'a' }).execute()).rejects.toThrow();
     expect(counter.writes).toBe(1);

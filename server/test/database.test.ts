@@ -23,7 +23,24 @@ describe.each(backends)('database on $name', (backend) => {
       const first = await snapshot();
       const second = await snapshot();
       expect(second).toEqual(first);
-      expect(first.users.map((u) => u.login_name)).toEqual(['demo', 'demo2', 'engineer']);
+      expect(first.users.map((u) => u.login_name)).toEqual(['demo', 'demo2', 'engineer', 'expert1117', 'expert1118', 'expert1119', 'engineer2']);
+    } finally {
+      await drop();
+    }
+  });
+
+  // Processes of one deployment start together, on PostgreSQL only.
+  it.runIf(backend.name === 'postgres')('starts three servers at once on a new database, seeding it once', async () => {
+    const { options, drop } = await backend.fresh();
+    try {
+      const apps = await Promise.all([1, 2, 3].map(() => buildServer({ ...options, demo: true })));
+      try {
+        const users = await apps[2]!.orva.db.selectFrom('users').select('login_name').execute();
+        expect(users.filter((u) => u.login_name === 'demo')).toHaveLength(1);
+        for (const app of apps) expect((await login(app, 'demo2')).state).toBe('001');
+      } finally {
+        for (const app of apps) await app.close();
+      }
     } finally {
       await drop();
     }
@@ -49,13 +66,15 @@ describe.each(backends)('database on $name', (backend) => {
     const app = await buildServer({ ...options, demo: true });
     try {
       const { db } = app.orva;
+      const top = Math.max(...(await db.selectFrom('users').select('id').execute()).map((u) => Number(u.id)));
       const singles = await Promise.all(Array.from({ length: 40 }, () => nextId(db, 'users')));
       const ranges = await Promise.all(Array.from({ length: 5 }, () => nextIds(db, 'users', 10)));
       const all = [...singles, ...ranges.flat()];
       expect(new Set(all).size).toBe(90);
       // Counting starts above the demo accounts.
-      expect(Math.min(...all)).toBe(4);
-      expect(Math.max(...all)).toBe(93);
+      expect(top).toBeGreaterThan(3);
+      expect(Math.min(...all)).toBe(top + 1);
+      expect(Math.max(...all)).toBe(top + 90);
       for (const r of ranges) expect(r).toEqual(Array.from({ length: 10 }, (_, i) => (r[0] as number) + i));
       expect(await nextIds(db, 'users', 0)).toEqual([]);
     } finally {

@@ -91,7 +91,8 @@ describe('login lockout through the server', () => {
       const waited = waits.length > before ? waits[waits.length - 1] : 0;
       expect({ attempt: i, state: answer.state, waited }).toEqual({ attempt: i, state: a.state, waited: a.waited ?? 0 });
     }
-  });
+    // Each attempt runs the real slow hash (128 MiB scrypt); a busy machine needs the room.
+  }, 90_000);
 });
 
 describe('LoginLimit', () => {

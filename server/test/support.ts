@@ -27,21 +27,24 @@ const sqlite: Backend = {
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
+/** Drops a schema with all it holds, if it is there. */
+export async function dropSchema(url: string | undefined, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 const postgres: Backend = {
   name: 'postgres',
   async fresh() {
     const schema = `t_${randomBytes(6).toString('hex')}`;
     return {
       options: { databaseUrl: pgUrl, databaseSchema: schema },
-      drop: async () => {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        try {
-          await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-        } finally {
-          await client.end();
-        }
-      },
+      drop: () => dropSchema(pgUrl, schema),
     };
   },
 };

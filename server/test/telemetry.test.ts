@@ -7,7 +7,7 @@ import type { VehicleDetailRecord } from '../../api/veh';
 import { setDeviceKey } from '../src/telemetry/keys';
 import { addDays, dayStart, metresBetween, trackKm } from '../src/telemetry/store';
 import { DEMO_USER } from '../src/demo/users';
-import { MAX_BATCH } from '../src/telemetry/ingest';
+import { checkBatch, ingestBatch, MAX_BATCH } from '../src/telemetry/ingest';
 
 type Answer<T> = { state: string; msg: string; data: T; count?: number };
 
@@ -233,6 +233,20 @@ describe.each(backends)('telemetry on $name', (backend) => {
         ["another user's machine", q(`${d} 00:00:00`, `${d} 23:59:59`), demo2, '设备不存在或无权查看'],
       ];
       for (const [name, query, who, msg] of refusals) expect(await get(who, '/Veh/Trace', query), name).toMatchObject({ state: '106', msg });
+    });
+
+    it("drops a kept past day when another process announces the machine's upload", async () => {
+      const m = await fixtureMachine();
+      await upload(m.id, m.key, { points: walk(10) });
+      const q = `vehId=${m.id}&timeBegin=${padded(yesterday)} 00:00:00&timeEnd=${padded(yesterday)} 23:59:59`;
+      expect((await get<TracePoint[]>(demo, '/Veh/Trace', q)).data).toHaveLength(10);
+      // Written as another process would: straight to the database, not through this one's route.
+      const db = server.app.orva.db;
+      const row = await db.selectFrom('machines').select(['id', 'category', 'gps_time']).where('id', '=', m.id).executeTakeFirstOrThrow();
+      await ingestBatch(db, { id: m.id, category: row.category, gps_time: row.gps_time }, checkBatch({ points: walk(1, { from: yesterday + 20 * 60 * MIN }) }, row.category));
+      expect((await get<TracePoint[]>(demo, '/Veh/Trace', q)).data, 'kept until told').toHaveLength(10);
+      await server.app.orva.bus.publish('telemetry_uploads', String(m.id));
+      expect((await get<TracePoint[]>(demo, '/Veh/Trace', q)).data).toHaveLength(11);
     });
 
     it('gives no track for a machine never located', async () => {

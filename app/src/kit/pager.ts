@@ -76,6 +76,23 @@ export class Pager<R> {
     this.options.fetch(mode === 'replace' ? 0 : this.count, (answer) => this.apply(mode, answer));
   }
 
+  /**
+   * Drops the rows that match (a deleted listing, say); the next page starts that
+   * many rows earlier, so the rows that moved up are not skipped.
+   */
+  remove(match: (row: R) => boolean): void {
+    const kept = this.rows.filter((r) => !match(r));
+    const gone = this.rows.length - kept.length;
+    if (gone === 0) return;
+    this.rows = kept;
+    this.count = Math.max(0, this.count - gone);
+    this.options.view.setRows(this.rows, 0);
+    if (kept.length === 0) {
+      this.empty = true;
+      this.options.view.setEmpty(true);
+    }
+  }
+
   /** The request ended without an answer (failure, no network): the next pull may ask again. */
   settle(): void {
     this.loading = false;

@@ -5,13 +5,9 @@
  * survive, pictures fit the width and load lazily, and a tapped link opens in the
  * system browser instead of replacing the app.
  */
-import DOMPurify, { type Config } from 'dompurify';
+import DOMPurify from 'dompurify';
+import { addRichTextHooks, FORBID_TAGS, RICH_TEXT_CONFIG } from '../../../api/richText';
 import './kit.css';
-
-/** Elements that never survive, whatever DOMPurify's own lists allow. */
-const FORBID_TAGS = ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'style', 'link', 'meta', 'base', 'svg', 'math'];
-const FORBID_ATTR = ['style', 'srcset', 'formaction', 'action', 'background', 'ping', 'target'];
-const WEB_ADDRESS = /^https?:\/\//i;
 
 /** An absolute http(s) address, resolved against `base`; null for any other scheme. */
 export function webAddress(address: string, base?: string): string | null {
@@ -27,33 +23,12 @@ let hooked: typeof DOMPurify | null = null;
 
 function purifier(): typeof DOMPurify {
   if (hooked) return hooked;
-  const purify = DOMPurify;
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    const el = node;
-    if (el.tagName === 'A') {
-      const href = el.getAttribute('href') ?? '';
-      if (!WEB_ADDRESS.test(href.trim())) el.removeAttribute('href');
-      el.setAttribute('rel', 'noopener noreferrer');
-    }
-    if (el.tagName === 'IMG') {
-      const src = el.getAttribute('src') ?? '';
-      if (!WEB_ADDRESS.test(src.trim()) && !src.startsWith('data:image/')) el.removeAttribute('src');
-      el.setAttribute('loading', 'lazy');
-      el.setAttribute('decoding', 'async');
-      el.removeAttribute('width');
-      el.removeAttribute('height');
-    }
-  });
-  hooked = purify;
-  return purify;
+  addRichTextHooks(DOMPurify);
+  hooked = DOMPurify;
+  return DOMPurify;
 }
 
-const CONFIG: Config = {
-  FORBID_TAGS,
-  FORBID_ATTR,
-  ALLOW_DATA_ATTR: false,
-  ALLOW_UNKNOWN_PROTOCOLS: false,
-};
+const CONFIG = RICH_TEXT_CONFIG;
 
 /** Sanitised markup as text (tests, and whoever needs to store it). */
 export function sanitizeRichText(markup: string): string {

@@ -37,7 +37,8 @@ export function pressTwiceToQuit(ctx: Ctx): void {
       return;
     }
     armed = true;
-    shell.dialogs.toast('再按一次退出应用');
+    // The second press counts only for a second: the warning cannot wait behind another toast.
+    shell.dialogs.toast('再按一次退出应用', { now: true });
     self.setTimeout(() => {
       armed = false;
     }, BACK_QUIT_WINDOW_MS);

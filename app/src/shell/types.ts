@@ -110,7 +110,8 @@ export interface ActionSheetOptions {
 export interface Dialogs {
   showWaiting(text?: string): void;
   closeWaiting(): void;
-  toast(message: string, options?: { verticalAlign?: 'top' | 'center' | 'bottom'; duration?: number }): void;
+  /** `now`: shown at once, cutting short a toast on screen, for a warning that answers a press. */
+  toast(message: string, options?: { verticalAlign?: 'top' | 'center' | 'bottom'; duration?: number; now?: boolean }): void;
   alert(message: string, title?: string, button?: string): Promise<void>;
   /** Resolves the index of the chosen button, or -1 when the dialog was dismissed. */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;

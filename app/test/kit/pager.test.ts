@@ -63,6 +63,24 @@ describe('Pager', () => {
     expect(t.answered()).toBe(2);
   });
 
+  it('removing rows lowers where the next page starts, so nothing is skipped; the last one gone shows the empty state', () => {
+    const t = setup();
+    t.pager.start();
+    vi.advanceTimersByTime(PULL_UP_DELAY_MS);
+    t.requests[0]!.done({ state: '001', count: 10, data: page(0, 10) });
+    t.pager.remove((r) => r.n === 3 || r.n === 7);
+    expect(t.shown().map((r) => r.n)).toEqual([0, 1, 2, 4, 5, 6, 8, 9]);
+    expect(t.events.at(-1)).toBe('rows 8 from 0');
+    t.pager.remove((r) => r.n === 99);
+    expect(t.events.at(-1)).toBe('rows 8 from 0');
+    t.pager.pullUp();
+    vi.advanceTimersByTime(PULL_UP_DELAY_MS);
+    expect(t.requests[1]!.count).toBe(8);
+    t.pager.remove(() => true);
+    expect(t.pager.count).toBe(0);
+    expect(t.events.slice(-2)).toEqual(['rows 0 from 0', 'empty true']);
+  });
+
   it('pull-down starts again at 0, replaces the rows and enables pull-up again', () => {
     const t = setup();
     t.pager.start();

@@ -18,7 +18,7 @@ describe('home tiles by label', () => {
     ['Kanvel资讯', 'infoCenter', 'index', { kind: 'open', level: 100, title: 'Kanvel资讯', route: '/infoCenter/index' }],
     ['服务网点', 'homeCenter', 'agency/agency_list?id=5', { kind: 'open', level: 1, title: '服务网点', route: '/homeCenter/agency/agency_list?id=2' }],
     ['产品手册', 'homeCenter', 'pCenter/pList?id=110', { kind: 'open', level: 1, title: '产品手册', route: '/homeCenter/pCenter/pList?id=107' }],
-    ['专家咨询', 'homeCenter', 'expert/expert_list', { kind: 'open', level: 1, title: '专家咨询', route: '/homeCenter/expert/expert_list' }],
+    ['专家咨询', 'homeCenter', 'expert/expert_list', { kind: 'open', level: 1, title: '专家咨询', route: '/homeCenter/expert/expert_list', headerLink: { text: '提问', fun: { call: 'gotoNew' } } }],
     ['活动专区', 'infoCenter', 'list?isProject=1', { kind: 'open', level: 1, title: '活动专区', route: '/infoCenter/list?isProject=1' }],
   ])('"%s" opens the right screen', (name, controller, action, target) => {
     expect(tileTarget({ name, controller, action }, CONFIG)).toEqual(target);

@@ -167,6 +167,8 @@ describe('back button', () => {
     win.back();
     expect(shell.entries('quit')).toHaveLength(1);
     expect(shell.toasts()).toEqual(['再按一次退出应用', '再按一次退出应用']);
+    // The warning may not wait behind a toast already up: the second press counts for a second only.
+    expect(shell.record.filter((e) => e.kind === 'toast').map((e) => e.options)).toEqual([{ now: true }, { now: true }]);
   });
 });
 

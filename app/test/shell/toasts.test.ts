@@ -87,6 +87,30 @@ describe('toast queue', () => {
     expect(events.at(-1)).toEqual({ what: 'show', message: '网络连接不可用！', at: 4000 });
   });
 
+  // Going takes 300 ms: the toast cut short fades out while the urgent one already shows.
+  it.each<[string, number | null, string[], string[]]>([
+    ['while another is up', 500, ['信息更新成功！'], ['show 信息更新成功！ 0', 'show 再按一次退出应用 500', 'hide 信息更新成功！ 800', 'hide 再按一次退出应用 2800']],
+    ['while another is on its way to the screen', null, ['信息更新成功！'], ['show 信息更新成功！ 0', 'show 再按一次退出应用 0', 'hide 信息更新成功！ 300', 'hide 再按一次退出应用 2300']],
+    [
+      'ahead of those waiting, which follow it in their order',
+      500,
+      ['信息更新成功！', '司机信息已保存'],
+      ['show 信息更新成功！ 0', 'show 再按一次退出应用 500', 'hide 信息更新成功！ 800', 'hide 再按一次退出应用 2800', 'show 司机信息已保存 2800', 'hide 司机信息已保存 5100'],
+    ],
+    ['when already waiting, moved to the front', 500, ['信息更新成功！', '再按一次退出应用'], ['show 信息更新成功！ 0', 'show 再按一次退出应用 500', 'hide 信息更新成功！ 800', 'hide 再按一次退出应用 2800']],
+  ])('shows a toast asked for at once without waiting: %s', async (_name, pressAt, before, expected) => {
+    const { events, present } = recorder(300);
+    const queue = new ToastQueue(present);
+    for (const m of before) queue.push(item(m));
+    if (pressAt !== null) await vi.advanceTimersByTimeAsync(pressAt);
+    queue.push({ ...item('再按一次退出应用'), now: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toEqual({ what: 'show', message: '再按一次退出应用', at: pressAt ?? 0 });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(events.map((e) => `${e.what} ${e.message} ${e.at}`)).toEqual(expected);
+    expect(queue.pending()).toEqual([]);
+  });
+
   it('goes on with the next toast when one cannot be shown', async () => {
     const log = vi.fn();
     const { events, present } = recorder(0, '坏的');
@@ -105,6 +129,9 @@ describe('where a bottom toast keeps clear of', () => {
   const H = window.innerHeight;
   const tabBar: Spot = { html: '<nav class="tabshell-tabs"><button>首页</button></nav>', top: H - 51, height: 51 };
   const saveButton: Spot = { html: '<ion-button>保存</ion-button>', top: H - 51 - 60, height: 46, width: W - 20 };
+  // The login form: "登录" just above the band, "游客进入" just inside it.
+  const loginButton: Spot = { html: '<ion-button>登录</ion-button>', top: H * 0.6 - 40, height: 46, width: W - 60 };
+  const guestButton: Spot = { html: '<ion-button>游客进入</ion-button>', top: H * 0.6 + 16, height: 46, width: W - 60 };
 
   /** Lays the spots out as given; a covered one has a window (or a fading waiting dialog) over its middle. */
   function layout(spots: Spot[]) {
@@ -137,6 +164,9 @@ describe('where a bottom toast keeps clear of', () => {
     ['nothing narrow: a shortcut a third of the screen wide', [{ ...saveButton, width: W / 3 }], null],
     ['nothing high up the screen: the login button', [{ ...saveButton, top: H * 0.45 }], null],
     ['nothing off the screen below', [{ ...saveButton, top: H + 10 }], null],
+    ['nothing for two stacked buttons reaching up the screen with nothing beneath: 登录 over 游客进入', [loginButton, guestButton], null],
+    ['the upper of two stacked buttons when a bar lies beneath them', [loginButton, guestButton, tabBar], 0],
+    ['the lower button when the one above leaves room for the toast', [{ ...loginButton, top: H * 0.3 }, guestButton], 1],
   ])('%s', (_name, spots, expected) => {
     const elements = layout(spots);
     expect(toastAnchor(document) ?? null).toBe(expected === null ? null : elements[expected]);

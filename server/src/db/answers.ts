@@ -1,11 +1,30 @@
 /*
  * Finished answers of busy read calls, kept as the text sent. An answer is reused
  * only while no write went through this server's database handle since it was
- * read, and for at most `maxAgeMs` (writes made by another process, or a
- * PostgreSQL transaction committing after its last statement, are seen that late).
+ * read (writes of other processes arrive through the bus, as a `bump`), and for at
+ * most `maxAgeMs` (a PostgreSQL transaction committing after its last statement is
+ * seen that late).
  */
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryId, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
-import { SelectQueryNode } from 'kysely';
+import { DeleteQueryNode, InsertQueryNode, SelectQueryNode, TableNode, UpdateQueryNode, type OperationNode } from 'kysely';
+
+/**
+ * Tables of the server's own bookkeeping (request counts synced every moment, stored bus
+ * events): writing them changes no answer, and counting them would drop every kept answer.
+ */
+const UNCOUNTED = new Set(['request_counts', 'bus_payloads']);
+
+function tableName(node: OperationNode | undefined): string | undefined {
+  return node && TableNode.is(node) ? node.table.identifier.name : undefined;
+}
+
+function writesOnlyBookkeeping(node: RootOperationNode): boolean {
+  if ('with' in node && node.with) return false;
+  if (InsertQueryNode.is(node)) return UNCOUNTED.has(tableName(node.into) ?? '');
+  if (DeleteQueryNode.is(node)) return node.from.froms.length === 1 && UNCOUNTED.has(tableName(node.from.froms[0]) ?? '');
+  if (UpdateQueryNode.is(node)) return UNCOUNTED.has(tableName(node.table) ?? '');
+  return false;
+}
 
 /**
  * Counts the writes going through a Kysely instance (and its transactions): every
@@ -14,12 +33,19 @@ import { SelectQueryNode } from 'kysely';
  */
 export class WriteCounter implements KyselyPlugin {
   writes = 0;
+  /** Called after each write is answered (the server tells its other processes). */
+  onWrite: (() => void) | undefined;
+
+  /** A write elsewhere (another process): answers kept so far are no longer trusted. */
+  bump(): void {
+    this.writes += 2;
+  }
   readonly #pending = new WeakSet<QueryId>();
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const node = args.node;
     // A select with a WITH part may hide a data-changing statement (PostgreSQL).
-    if (!SelectQueryNode.is(node) || node.with) {
+    if ((!SelectQueryNode.is(node) || node.with) && !writesOnlyBookkeeping(node)) {
       this.writes++;
       this.#pending.add(args.queryId);
     }
@@ -30,6 +56,7 @@ export class WriteCounter implements KyselyPlugin {
     if (this.#pending.has(args.queryId)) {
       this.#pending.delete(args.queryId);
       this.writes++;
+      this.onWrite?.();
     }
     return args.result;
   }

@@ -14,6 +14,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type DatabaseIntrospector,
   type Dialect,
   type Migration,
   type MigrationProvider,
@@ -35,6 +36,8 @@ export interface OpenDatabase {
   kind: DbKind;
   /** PostgreSQL schema the tables live in. */
   schema?: string;
+  /** The connection pool behind `db` (PostgreSQL). */
+  pool?: pg.Pool;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -48,6 +51,10 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
       await client.connect();
       try {
         await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } catch (err) {
+        // Processes starting together race here; the loser finds the schema made (23505, or 42P06).
+        const code = (err as { code?: string }).code;
+        if (code !== '23505' && code !== '42P06') throw err;
       } finally {
         await client.end();
       }
@@ -59,7 +66,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     });
     const db = counted(new PostgresDialect({ pool }));
     readers.set(db, postgresReads(pool));
-    return { db, kind: 'postgres', schema: schema ?? 'public' };
+    return { db, kind: 'postgres', schema: schema ?? 'public', pool };
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SQLite(join(settings.dataDir, 'orva.sqlite'));
@@ -134,6 +141,11 @@ function counted(dialect: Dialect): Db {
   return db;
 }
 
+/** The write counter of a database `openDatabase` gave. */
+export function writeCounter(db: Db): WriteCounter | undefined {
+  return counters.get(db);
+}
+
 /** Writes sent through the database `openDatabase` gave so far; undefined for any other handle. */
 export function writeCount(db: Db): number | undefined {
   return counters.get(db)?.writes;
@@ -178,7 +190,7 @@ export async function migrate(db: Db, migrations: Record<string, Migration>, sch
   // Areas add their migrations independently, so a new one may sort before an applied one.
   // On PostgreSQL the bookkeeping tables are looked up in our own schema, not in any schema.
   const migrator = new Migrator({
-    db,
+    db: schema ? withSchemaIntrospection(db, schema) : db,
     provider,
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
@@ -190,6 +202,39 @@ export async function migrate(db: Db, migrations: Record<string, Migration>, sch
   }
 }
 
+/**
+ * The migrator looks its bookkeeping tables up through the introspector, whose
+ * PostgreSQL query reads the tables of every schema of the database; a schema
+ * dropped meanwhile by someone else (other deployments, test runs) fails it. This
+ * one reads our schema only, from the catalog, with nothing to resolve by name.
+ */
+function withSchemaIntrospection(db: Db, schema: string): Db {
+  const tables = async () => {
+    const rows = await sql<{ name: string }>`
+      SELECT c.relname AS name FROM pg_catalog.pg_class c
+      JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = ${schema} AND c.relkind IN ('r', 'p', 'v')`.execute(db);
+    return rows.rows.map((r) => ({ name: r.name, schema, isView: false, columns: [] }));
+  };
+  const introspection: DatabaseIntrospector = {
+    async getSchemas() {
+      const rows = await sql<{ name: string }>`SELECT nspname AS name FROM pg_catalog.pg_namespace WHERE nspname = ${schema}`.execute(db);
+      return rows.rows;
+    },
+    getTables: tables,
+    async getMetadata() {
+      return { tables: await tables() };
+    },
+  };
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 const baseMigrations: Record<string, Migration> = {
   'db:001-id-counters': {
     async up(db: AnyDb) {
@@ -198,6 +243,55 @@ const baseMigrations: Record<string, Migration> = {
         .ifNotExists()
         .addColumn('name', 'text', (c) => c.primaryKey())
         .addColumn('value', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
+  // Bus events too long for a notification (PostgreSQL only; unused on SQLite).
+  'db:002-bus-payloads': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('bus_payloads')
+        .ifNotExists()
+        .addColumn('id', 'bigserial', (c) => c.primaryKey())
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  // State every process of a deployment must share: failed logins and SMS codes.
+  'db:003-login-failures': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('login_failures')
+        .ifNotExists()
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('since_ms', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  'db:005-request-counts': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('request_counts')
+        .ifNotExists()
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('until_ms', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  'db:004-sms-codes': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('sms_codes')
+        .ifNotExists()
+        .addColumn('mobile', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('issued_ms', 'bigint', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
         .execute();
     },
   },

@@ -19,6 +19,12 @@ import telemetry from './telemetry';
 import products from './products';
 import binding from './binding';
 import messages from './messages';
+import repairs from './repairs';
+import service from './service';
+import listings from './listings';
+import dealers from './dealers';
+import experts from './experts';
+import consoleDemo, { DEMO_ENGINEER2, DEMO_OPERATOR } from './console';
 
 export const demoModules: DemoModule[] = [
   users,
@@ -33,6 +39,12 @@ export const demoModules: DemoModule[] = [
   products,
   binding,
   messages,
+  repairs,
+  service,
+  listings,
+  dealers,
+  experts,
+  consoleDemo,
 ];
 
 declare module '../module' {
@@ -67,6 +79,10 @@ export async function startNotes(ctx: ServerContext): Promise<string[]> {
     const row = rows.find((r) => r.login_name === account.loginName);
     if (row && (await verifyPassword(account.password, row.password_hash))) open.push(account.loginName);
   }
+  const operator = await db.selectFrom('operators').select('password_hash').where('login_name', '=', DEMO_OPERATOR.name).executeTakeFirst();
+  if (operator && (await verifyPassword(DEMO_OPERATOR.password, operator.password_hash))) open.push(`${DEMO_OPERATOR.name} (console)`);
+  const second = await db.selectFrom('users').select('password_hash').where('login_name', '=', DEMO_ENGINEER2.loginName).executeTakeFirst();
+  if (second && (await verifyPassword(DEMO_ENGINEER2.password, second.password_hash))) open.push(DEMO_ENGINEER2.loginName);
   if (open.length > 0) {
     notes.push(`warning: demo mode is off, but this database holds the demo accounts ${open.join(', ')} with their published password; remove them or change their passwords`);
   }

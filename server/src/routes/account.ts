@@ -21,7 +21,7 @@ import { forgetSessions, hashPassword, verifyPassword } from '../accounts';
 import type { AnyDb } from '../db/index';
 import { nextId, nowText } from '../db/index';
 import { ok, refuse } from '../envelope';
-import { LoginLimit, loginLimitFrom } from '../loginLimit';
+import { LoginLimit, sharedLoginLimitFrom } from '../loginLimit';
 import { messageMigrations, messagePage, notify } from '../messages';
 import type { RouteModule, ServerContext } from '../module';
 import { fields } from '../schemas';
@@ -153,7 +153,7 @@ function registerProfile(app: FastifyInstance, ctx: ServerContext): void {
 
 function registerPassword(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings, requireSession } = ctx;
-  const { limit, wait } = loginLimitFrom(settings);
+  const { limit, wait } = sharedLoginLimitFrom(db, settings, 'password');
   app.post<{ Body: UpdatePwdParams }>(
     apiPath(userUpdatePwd),
     {
@@ -165,14 +165,14 @@ function registerPassword(app: FastifyInstance, ctx: ServerContext): void {
       const user = sessionUser(request);
       const { password, newPass } = request.body;
       const account = LoginLimit.accountKey(user.id);
-      const verdict = limit.verdict(account, request.ip);
+      const verdict = await limit.verdict(account, request.ip);
       if (verdict.refused) return refuse(LOGIN_LOCKED, STATE.tooMany);
       if (verdict.waitMs > 0) await wait(verdict.waitMs);
       if (!(await verifyPassword(password, user.password_hash))) {
-        limit.failed(account, request.ip);
+        await limit.failed(account, request.ip);
         return refuse(MSG_ACCOUNT.wrongPassword);
       }
-      limit.succeeded(account, request.ip);
+      await limit.succeeded(account, request.ip);
       if (!PASSWORD_RULE.test(newPass)) return refuse(MSG_ACCOUNT.badNewPassword, STATE.badInput);
       if (newPass === password) return refuse(MSG_ACCOUNT.samePassword);
       // The token stays: the app keeps working with the one it has stored.

@@ -33,8 +33,11 @@ import { alarmList, mileage, workRecords, workTime } from '../telemetry/queries'
 import { fleetSnapshot, AEMP_PAGE } from '../telemetry/aemp';
 import { addDays, parseTime, telemetryMigrations, type ParsedTime } from '../telemetry/store';
 import { TraceCache } from '../telemetry/traceCache';
+import { BUS_GAP } from '../pgBus';
 import { MSG_NO_MACHINE, pageWindow, visibleMachine } from './fleet';
 import { apiPath } from './paths';
+
+const UPLOADS_CHANNEL = 'telemetry_uploads';
 
 export const MSG_BAD_DATES = '请选择正确的开始和结束日期';
 export const MSG_BAD_TIMES = '请选择正确的开始和结束时间';
@@ -100,9 +103,17 @@ const endOf = (p: ParsedTime) => (!p.clock ? addDays(p.day, 1) - 1 : p.seconds ?
 const route: RouteModule = {
   name: 'telemetry',
   migrations: telemetryMigrations,
-  register(app, { db, requireSession, settings }) {
+  register(app, { db, requireSession, settings, bus }) {
     const now = () => Date.now();
     const traces = new TraceCache(db);
+    // Every process drops the machine's kept days when any of them takes an upload.
+    const stops = [
+      bus.subscribe(UPLOADS_CHANNEL, (payload) => traces.forget(Number(payload))),
+      bus.subscribe(BUS_GAP, () => traces.forgetAll()),
+    ];
+    app.addHook('onClose', async () => {
+      for (const stop of stops) stop();
+    });
 
     app.get<Query<TraceParams>>(
       apiPath(vehTrace),
@@ -210,6 +221,7 @@ const route: RouteModule = {
         }
         const receipt = await ingestBatch(db, { id: Number(machine.id), category: machine.category, gps_time: machine.gps_time }, batch);
         traces.forget(Number(machine.id));
+        await bus.publish(UPLOADS_CHANNEL, String(machine.id)).catch((err: unknown) => request.log.warn({ err }, 'upload event not sent'));
         return ok(receipt);
       },
     );

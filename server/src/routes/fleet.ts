@@ -32,6 +32,7 @@ import { sessionUser } from '../session';
 import { whole } from '../settings';
 import { apiPath } from './paths';
 import { shareDay } from './sharing';
+import { onOpenOrderOf } from '../service/visibility';
 
 export interface MachinesTable {
   id: number;
@@ -322,6 +323,14 @@ export async function visibleMachine(db: Db, userId: number, vehId: unknown): Pr
   return share ? { machine, owner: false } : null;
 }
 
+/** A machine the user may read (not change) because it is on one of his open service orders; null otherwise. */
+export async function orderMachine(db: Db, userId: number, vehId: unknown): Promise<{ machine: MachinesTable; owner: false } | null> {
+  const id = Number(vehId);
+  if (!Number.isSafeInteger(id) || id <= 0 || !(await onOpenOrderOf(db, userId, id))) return null;
+  const machine = await db.selectFrom('machines').selectAll().where('id', '=', id).executeTakeFirst();
+  return machine ? { machine, owner: false } : null;
+}
+
 export function vehicleRecord(r: ListRow, userId: number): VehicleRecord {
   const [id, ownerId, vehCode, acc, picture, license, driverName, lng, lat, gpsTime, category, address] = r;
   const located = lng !== null && lat !== null;
@@ -405,7 +414,7 @@ const route: RouteModule = {
       { preHandler: requireSession, schema: { querystring: fields({ vehId: 'int' }) } },
       async (request) => {
         const user = sessionUser(request);
-        const seen = await visibleMachine(db, user.id, request.query.vehId);
+        const seen = (await visibleMachine(db, user.id, request.query.vehId)) ?? (await orderMachine(db, user.id, request.query.vehId));
         if (!seen) return refuse(MSG_NO_MACHINE);
         const m = seen.machine;
         const type =

@@ -19,6 +19,14 @@ import uploads from '../uploads';
 import binding from './binding';
 import sharing from './sharing';
 import account from './account';
+import staff from './staff';
+import serviceDesk from './serviceDesk';
+import service from './service';
+import publish from './publish';
+import dealer from './dealer';
+import expert from './expert';
+import chat from './chat';
+import consoleRoutes from './console';
 
 export const routeModules: RouteModule[] = [
   user,
@@ -37,4 +45,12 @@ export const routeModules: RouteModule[] = [
   binding,
   sharing,
   account,
+  staff,
+  serviceDesk,
+  service,
+  publish,
+  dealer,
+  expert,
+  chat,
+  consoleRoutes,
 ];

@@ -16,7 +16,7 @@ import { ok, refuse } from '../envelope';
 import type { RouteModule, ServerContext } from '../module';
 import { fields } from '../schemas';
 import { whole } from '../settings';
-import { demoSmsProvider, SmsCodes, type CheckResult, type SmsProvider } from '../sms';
+import { demoSmsProvider, DbSmsCodes, type CheckResult, type SharedSmsCodes, type SmsProvider } from '../sms';
 import { STATE } from '../states';
 import { apiPath } from './paths';
 
@@ -65,7 +65,7 @@ function chooseProvider(ctx: ServerContext): SmsProvider {
   return ctx.settings.demo ? demoSmsProvider((line) => console.log(line)) : noProvider;
 }
 
-function registerSmsCode(app: FastifyInstance, ctx: ServerContext, codes: SmsCodes, sms: SmsProvider): void {
+function registerSmsCode(app: FastifyInstance, ctx: ServerContext, codes: SharedSmsCodes, sms: SmsProvider): void {
   app.post<{ Body: SmsCodeParams }>(
     apiPath(userSmsCode),
     {
@@ -76,14 +76,14 @@ function registerSmsCode(app: FastifyInstance, ctx: ServerContext, codes: SmsCod
       const mobile = request.body.mobile.trim();
       if (!MOBILE_RULE.test(mobile)) return refuse(MSG_REG.badMobile, STATE.badInput);
       if (await findByLogin(ctx.db, mobile)) return refuse(MSG_REG.taken);
-      const issued = codes.issue(mobile);
+      const issued = await codes.issue(mobile);
       if (!issued.ok) {
         return refuse(`验证码已发送，请${Math.ceil(issued.waitMs / 1000)}秒后再试`, STATE.tooMany);
       }
       try {
         await sms.send(mobile, issued.code);
       } catch (err) {
-        codes.forget(mobile);
+        await codes.forget(mobile);
         if (sms === noProvider) return refuse(MSG_REG.noProvider);
         request.log.warn({ provider: sms.name, err: (err as Error).message }, 'sms not sent');
         return refuse(MSG_REG.sendFailed, STATE.failure);
@@ -93,7 +93,7 @@ function registerSmsCode(app: FastifyInstance, ctx: ServerContext, codes: SmsCod
   );
 }
 
-function registerReg(app: FastifyInstance, ctx: ServerContext, codes: SmsCodes): void {
+function registerReg(app: FastifyInstance, ctx: ServerContext, codes: SharedSmsCodes): void {
   const { db } = ctx;
   app.post<{ Body: RegParams }>(
     apiPath(userReg),
@@ -121,7 +121,7 @@ function registerReg(app: FastifyInstance, ctx: ServerContext, codes: SmsCodes):
       ) {
         return refuse(MSG_REG.badFields, STATE.badInput);
       }
-      const check = codes.check(mobile, b.smsCode.trim());
+      const check = await codes.check(mobile, b.smsCode.trim());
       if (check !== 'ok') return refuse(CODE_MESSAGES[check]);
       if (await findByLogin(db, mobile)) return refuse(MSG_REG.taken);
 
@@ -156,7 +156,7 @@ const route: RouteModule = {
   register(app, ctx) {
     const sms = chooseProvider(ctx);
     ctx.sms = sms;
-    const codes = new SmsCodes();
+    const codes = new DbSmsCodes(ctx.db, typeof ctx.settings.raw.smsClock === 'function' ? (ctx.settings.raw.smsClock as () => number) : undefined);
     registerSmsCode(app, ctx, codes, sms);
     registerReg(app, ctx, codes);
   },

@@ -7,7 +7,7 @@ import type { LoginAnswer, LoginParams } from '../../../api/user';
 import { userLogin } from '../../../api/user';
 import { accountMigrations, findByLogin, issueToken, verifyNothing, verifyPassword } from '../accounts';
 import { ok, refuse } from '../envelope';
-import { LoginLimit, loginLimitFrom } from '../loginLimit';
+import { LoginLimit, sharedLoginLimitFrom } from '../loginLimit';
 import type { RouteModule } from '../module';
 import { fields } from '../schemas';
 import { STATE } from '../states';
@@ -29,7 +29,7 @@ const route: RouteModule = {
   migrations: accountMigrations,
   register(app, ctx) {
     const { settings, db } = ctx;
-    const { limit, wait } = loginLimitFrom(settings);
+    const { limit, wait } = sharedLoginLimitFrom(db, settings, 'login');
 
     app.post<{ Body: LoginParams }>(
       apiPath(userLogin),
@@ -50,7 +50,7 @@ const route: RouteModule = {
         // Name and mobile number of one account share its count.
         const user = await findByLogin(db, loginName);
         const account = user ? LoginLimit.accountKey(user.id) : LoginLimit.nameKey(loginName);
-        const verdict = limit.verdict(account, request.ip);
+        const verdict = await limit.verdict(account, request.ip);
         if (verdict.refused) return refuse(LOGIN_LOCKED, STATE.tooMany);
         if (verdict.waitMs > 0) await wait(verdict.waitMs);
 
@@ -58,10 +58,10 @@ const route: RouteModule = {
         if (user) good = await verifyPassword(password, user.password_hash);
         else await verifyNothing(password);
         if (!user || !good) {
-          limit.failed(account, request.ip);
+          await limit.failed(account, request.ip);
           return refuse(LOGIN_REFUSED);
         }
-        limit.succeeded(account, request.ip);
+        await limit.succeeded(account, request.ip);
 
         await db
           .updateTable('users')

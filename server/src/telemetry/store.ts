@@ -4,6 +4,7 @@
  * and the ISO 15143-3 feed are all read from here, so they agree with each other.
  * Positions are WGS-84 as the terminals send them; times are milliseconds (UTC).
  */
+import { partitionTelemetry } from './partitions';
 import type { Migration } from 'kysely';
 import type { AnyDb } from '../db/index';
 
@@ -164,6 +165,14 @@ export const telemetryMigrations: Record<string, Migration> = {
         .addColumn('key_hash', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  // PostgreSQL: fixes and working records by month (see partitions.ts).
+  '002-partitions': { up: (db: AnyDb) => partitionTelemetry(db) },
+  '003-alarms-time': {
+    async up(db: AnyDb) {
+      // The console's overview reads every machine's alarms newest first.
+      await db.schema.createIndex('telemetry_alarms_time').on('telemetry_alarms').columns(['start_t', 'id']).execute();
     },
   },
 };

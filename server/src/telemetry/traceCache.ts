@@ -2,8 +2,8 @@
  * Finished `Veh/Trace` answers, serialised and gzipped once: a dense day is
  * thousands of points, and the same day is replayed again and again. An upload
  * through this server drops the machine's kept days at once; a day that may still
- * grow (today) is kept only briefly, past days longer, since another process
- * writing to the same database is seen only when an answer expires.
+ * grow (today) is kept only briefly, past days longer. Uploads through other
+ * processes reach `forget` through the bus; if the bus lost events, `forgetAll`.
  */
 import { gzipSync } from 'node:zlib';
 import type { Db } from '../db/index';
@@ -31,6 +31,8 @@ export class TraceCache {
   #bytes = 0;
   /** Bumped by every upload of a machine, so a read that raced one is not kept. */
   readonly #versions = new Map<number, number>();
+  /** Bumped by `forgetAll`, for reads that raced it. */
+  #generation = 0;
 
   constructor(private readonly db: Db) {}
 
@@ -45,12 +47,13 @@ export class TraceCache {
       return hit;
     }
     const version = this.#versions.get(machine) ?? 0;
+    const generation = this.#generation;
     // Nothing after the moment of the request.
     const rows = await fixes(this.db, machine, from, Math.min(to, now));
     const plain = Buffer.from(JSON.stringify(ok(tracePoints(rows))), 'utf8');
     const gzip = gzipSync(plain, { level: 6 });
     const entry: Entry = { plain, gzip, at: now, machine };
-    if ((this.#versions.get(machine) ?? 0) === version) this.#keep(key, entry);
+    if ((this.#versions.get(machine) ?? 0) === version && this.#generation === generation) this.#keep(key, entry);
     return entry;
   }
 
@@ -63,6 +66,13 @@ export class TraceCache {
         this.#bytes -= e.plain.length + e.gzip.length;
       }
     }
+  }
+
+  /** Drops everything kept (uploads may have been missed). */
+  forgetAll(): void {
+    this.#generation++;
+    this.#kept.clear();
+    this.#bytes = 0;
   }
 
   #keep(key: string, entry: Entry): void {

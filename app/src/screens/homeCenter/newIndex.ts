@@ -16,7 +16,7 @@ import { infoInfoList, type InfoListParams, type SlideNews } from '../../../../a
 import { MENU_HOME } from '../../../../api/system';
 import { DBManager } from '../../frame/db';
 import { KEY } from '../../frame/keys';
-import type { OrvaConfig } from '../../frame/types';
+import type { HeaderLink, OrvaConfig } from '../../frame/types';
 import { updateApp } from '../../frame/updateApp';
 import type { Screen, ScreenContext } from '../../screens';
 import { screenHost } from '../login';
@@ -48,7 +48,18 @@ export interface MenuTile {
   backgroundColor: string;
 }
 
-export type TileTarget = { kind: 'closed'; message: string } | { kind: 'open'; level: number; title: string; route: string };
+export type TileTarget = { kind: 'closed'; message: string } | { kind: 'open'; level: number; title: string; route: string; headerLink?: HeaderLink };
+
+/** The expert home's header button "提问" runs its `gotoNew`. */
+export const ASK_LINK: HeaderLink = { text: '提问', fun: { call: 'gotoNew' } };
+
+/** Opens what a menu tile names, or says why it can't (home and service tabs alike). */
+export function openTile({ shell, frame }: Pick<ScreenContext, 'shell' | 'frame'>, tile: MenuTile): void {
+  const target = tileTarget(tile, frame);
+  if (target.kind === 'closed') shell.dialogs.toast(target.message);
+  else if (target.headerLink) frame.openTemp(target.level, target.title, target.route, null, target.headerLink);
+  else frame.openTemp(target.level, target.title, target.route);
+}
 
 /** What a tile opens, by its label. */
 export function tileTarget(tile: Pick<MenuTile, 'name' | 'controller' | 'action'>, config: Pick<OrvaConfig, 'UnitId' | 'ProductManualId'>): TileTarget {
@@ -60,6 +71,8 @@ export function tileTarget(tile: Pick<MenuTile, 'name' | 'controller' | 'action'
       return { kind: 'open', level: 100, title: tile.name, route: own };
     case '服务网点':
       return { kind: 'open', level: 1, title: tile.name, route: `/homeCenter/agency/agency_list?id=${config.UnitId}` };
+    case '专家咨询':
+      return { kind: 'open', level: 1, title: tile.name, route: own, headerLink: ASK_LINK };
     case '产品手册':
       return { kind: 'open', level: 1, title: tile.name, route: `/homeCenter/pCenter/pList?id=${config.ProductManualId}` };
     default:
@@ -121,7 +134,15 @@ export default function newIndex(ctx: ScreenContext): Screen {
     });
     // Swiper's autoplay waits its delay after each transition has ended, which stretches
     // every turn by the transition; a steady clock of the window keeps the period.
-    if (news.length > 1) turner = self.setInterval(() => swiper?.slideNext(SLIDE_TRANSITION_MS), SLIDE_INTERVAL_MS);
+    if (news.length > 1) turner = self.setInterval(() => sliderSeen() && swiper?.slideNext(SLIDE_TRANSITION_MS), SLIDE_INTERVAL_MS);
+  };
+
+  // No turns behind another screen or with the app in the background: they cost the
+  // phone's battery and the open screen's frames for nothing.
+  const sliderSeen = (): boolean => {
+    if (document.hidden || !self.isVisible()) return false;
+    const front = shell.windows.current();
+    return !front || front === self || front === self.parent();
   };
 
   const tileView = (t: MenuTile) => html`
@@ -179,9 +200,7 @@ export default function newIndex(ctx: ScreenContext): Screen {
     },
 
     onTapTile(tile: MenuTile) {
-      const target = tileTarget(tile, frame);
-      if (target.kind === 'closed') shell.dialogs.toast(target.message);
-      else frame.openTemp(target.level, target.title, target.route);
+      openTile(ctx, tile);
     },
 
     onTapHotline() {

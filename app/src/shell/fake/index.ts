@@ -20,7 +20,7 @@ import type {
 import { WindowManager } from '../windowManager';
 
 export type RecordEntry =
-  | { kind: 'toast'; message: string; options?: { verticalAlign?: string; duration?: number } }
+  | { kind: 'toast'; message: string; options?: { verticalAlign?: string; duration?: number; now?: boolean } }
   | { kind: 'showWaiting'; text?: string }
   | { kind: 'closeWaiting' }
   | { kind: 'alert'; message: string; title?: string; button?: string }

@@ -8,7 +8,7 @@ import { createAnimation, loadingController, toastController, type Animation } f
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ActionSheetOptions, Dialogs } from '../types';
-import { ToastQueue, toastAnchor, type ShownToast, type ToastItem } from './toasts';
+import { ToastQueue, followAnchor, toastAnchor, type ShownToast, type ToastItem } from './toasts';
 
 /** How long a toast stays unless the caller says otherwise. */
 export const TOAST_MS = 2000;
@@ -39,7 +39,8 @@ const fadeToast =
   (into: boolean) =>
   (host: HTMLElement, place: ToastPlace): Animation => {
     const wrapper = host.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper') ?? host;
-    wrapper.style.setProperty('transform', `translateY(${place.position === 'top' ? place.top : place.bottom})`);
+    // Going, it stays where it was last placed (a bottom toast follows what lies beneath it).
+    if (into) wrapper.style.setProperty('transform', `translateY(${place.position === 'top' ? place.top : place.bottom})`);
     return createAnimation()
       .addElement(wrapper)
       .duration(TOAST_FADE_MS)
@@ -61,8 +62,10 @@ async function presentToast(item: ToastItem): Promise<ShownToast> {
     ...(item.position === 'middle' ? {} : { enterAnimation: fadeToast(true), leaveAnimation: fadeToast(false) }),
   });
   await el.present();
+  const unfollow = item.position === 'bottom' ? followAnchor(document, el) : () => undefined;
   return {
     async hide() {
+      unfollow();
       await el.dismiss();
     },
   };
@@ -114,13 +117,13 @@ export class IonicDialogs implements Dialogs {
 
   toast(
     message: string,
-    options: { verticalAlign?: 'top' | 'center' | 'bottom'; duration?: number } = {},
+    options: { verticalAlign?: 'top' | 'center' | 'bottom'; duration?: number; now?: boolean } = {},
   ): void {
     const position =
       options.verticalAlign === 'top' ? 'top' : options.verticalAlign === 'center' ? 'middle' : 'bottom';
     // A toast without a time of its own would hold up every toast after it.
     const duration = options.duration !== undefined && options.duration > 0 ? options.duration : TOAST_MS;
-    this.toasts.push({ message, position, duration });
+    this.toasts.push({ message, position, duration, ...(options.now ? { now: true } : {}) });
   }
 
   async alert(message: string, title?: string, button?: string): Promise<void> {
