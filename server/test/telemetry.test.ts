@@ -402,7 +402,7 @@ describe.each(backends)('telemetry on $name', (backend) => {
   });
 
   describe('demo telemetry', () => {
-    it('keeps a dense day, mileage equal to each day track, and today ending at the current position', async () => {
+    it('keeps a dense day, mileage equal to each day track, and the last day ending at the current position', async () => {
       const db = server.app.orva.db;
       const { denseMachineId } = await import('../src/demo/telemetry');
       const dense = (await denseMachineId(db))!;
@@ -412,9 +412,10 @@ describe.each(backends)('telemetry on $name', (backend) => {
       const fixes = await db.selectFrom('telemetry_points').select(['lng', 'lat', 't']).where('machine_id', '=', dense).where('t', '>=', yesterday).where('t', '<', addDays(yesterday, 1)).orderBy('t').execute();
       const km = await get<MileagePoint[]>(demo, '/veh/Mileage', `vehId=${dense}&timeBegin=${unpadded(yesterday)}&timeEnd=${unpadded(yesterday)}&page=10`);
       expect(km.data[0]!.mileage).toBe(Math.round(trackKm(fixes.map((f) => ({ lng: Number(f.lng), lat: Number(f.lat) }))) * 10) / 10);
-      const today = padded(dayStart(Date.now()));
-      const now = await get<TracePoint[]>(demo, '/Veh/Trace', `vehId=${dense}&timeBegin=${today} 00:00:00&timeEnd=${today} 23:59:59`);
+      // The day of the last fix: just after midnight, today may have none yet.
       const detail = await get<VehicleDetailRecord>(demo, '/veh/VehicleDetail', `vehId=${dense}`);
+      const last = detail.data.gpsTime.slice(0, 10);
+      const now = await get<TracePoint[]>(demo, '/Veh/Trace', `vehId=${dense}&timeBegin=${last} 00:00:00&timeEnd=${last} 23:59:59`);
       expect(now.data.at(-1)).toMatchObject({ lng: detail.data.lng, lat: detail.data.lat, gpsTime: detail.data.gpsTime });
       expect(now.data.every((p) => p.gpsTime <= detail.data.gpsTime)).toBe(true);
     });
