@@ -19,7 +19,8 @@ describe('terminal simulator', () => {
     expect(c.points.map((p) => p.lng)).not.toEqual(a.points.map((p) => p.lng));
   });
 
-  it.each([crane, tower, roller])('ends $category at its current fix, nothing later, every batch valid', (m) => {
+  const rollerOffLate = { ...roller, lastFix: dayStart(now) - 3 * 3600_000, acc: 0 as const };
+  it.each([crane, tower, roller, rollerOffLate])('ends $category at its current fix, nothing later, every batch valid', (m) => {
     const out = simulate(m, { seed: 'x', days: 30 });
     const last = out.points.at(-1)!;
     expect(last).toMatchObject({ t: m.lastFix, lng: m.lng, lat: m.lat, acc: m.acc });
@@ -51,9 +52,16 @@ describe('terminal simulator', () => {
     expect(overloads).toBeLessThan(out.work.length / 20);
   });
 
-  it('gives the dense day exactly the number of fixes asked for', () => {
-    const denseDay = addDays(dayStart(crane.lastFix), -1);
-    const out = simulate(crane, { seed: 'x', days: 30, denseDay, denseFixes: 20_000 });
-    expect(out.points.filter((p) => p.t >= denseDay && p.t < addDays(denseDay, 1))).toHaveLength(20_000);
+  // Just after midnight the crane's current fix may still fall on the dense day.
+  const lateFix = { ...crane, lastFix: dayStart(now) - 25 * 60_000 };
+  it.each([
+    ['the day before its last fix', crane, addDays(dayStart(crane.lastFix), -1)],
+    ['the day of a late last fix', lateFix, dayStart(lateFix.lastFix)],
+  ])('gives the dense day on %s exactly the fixes asked for, with its drive', (_, m, denseDay) => {
+    const out = simulate(m, { seed: 'x', days: 30, denseDay, denseFixes: 20_000 });
+    const day = out.points.filter((p) => p.t >= denseDay && p.t < addDays(denseDay, 1));
+    expect(day).toHaveLength(20_000);
+    expect(day.some((p) => p.speed > 10 && metresBetween(p.lng, p.lat, m.lng, m.lat) > 1000)).toBe(true);
+    expect(out.points.at(-1)).toMatchObject({ t: m.lastFix, lng: m.lng, lat: m.lat, acc: m.acc });
   });
 });

@@ -241,19 +241,23 @@ export function simulate(m: SimMachine, options: SimOptions): SimOutput {
     const isLast = i === 0;
     const dense = options.denseDay === day ? (options.denseFixes ?? 20_000) : undefined;
     let plan = planDay(m, day, r, dense !== undefined);
-    if (isLast) {
+    // The current fix, when the last day's work was over before it: the day stands as planned
+    // (a dense day keeps its drive just after midnight) and the fix follows as a start of its own.
+    let after: number | null = null;
+    if (isLast && plan && plan.off < m.lastFix) after = m.lastFix;
+    else if (isLast) {
       // The last day stays at the yard and ends exactly at the machine's current fix.
       const on = Math.max(day + MIN, Math.min(plan?.on ?? day + 7 * HOUR, m.lastFix - 2 * HOUR));
       plan = { on, off: m.lastFix, segments: [{ kind: 'stay', from: on, to: m.lastFix, at: { lng: m.lng, lat: m.lat }, working: true }] };
     }
     if (!plan) continue;
-    const times = fixTimes(plan.segments, plan.on, plan.off, dense);
+    const times = fixTimes(plan.segments, plan.on, plan.off, dense !== undefined && after !== null ? dense - 1 : dense);
     // A few days a terminal loses its supply for a while.
     const powerCut = r.chance(0.03) ? plan.on + r.int(2, 6) * HOUR : -1;
     for (const t of times) {
       if (t > m.lastFix) break;
       const last = t === plan.off;
-      const fix: TelemetryFix = { t, ...fixAt(plan.segments, t, r), acc: last ? (isLast ? m.acc : 0) : 1 };
+      const fix: TelemetryFix = { t, ...fixAt(plan.segments, t, r), acc: last ? (isLast && after === null ? m.acc : 0) : 1 };
       fix.volt = powerCut >= 0 && t >= powerCut && t < powerCut + 20 * MIN ? 0 : Math.round(r.real(24.5, 27.5) * 10) / 10;
       if (isLast && t === m.lastFix) {
         fix.lng = m.lng;
@@ -261,6 +265,10 @@ export function simulate(m: SimMachine, options: SimOptions): SimOutput {
         fix.speed = 0;
       }
       points.push(fix);
+    }
+    if (after !== null) {
+      const volt = Math.round(r.real(24.5, 27.5) * 10) / 10;
+      points.push({ t: after, lng: m.lng, lat: m.lat, speed: 0, direction: r.int(0, 359), acc: m.acc, volt });
     }
     work.push(...workOfDay(m, plan.segments, day, r, m.lastFix));
   }
