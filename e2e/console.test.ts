@@ -163,6 +163,31 @@ describe('the operator console', () => {
     await expect.poll(() => page.locator(`table.grid tbody tr[data-key="${no}"]`).count()).toBe(0);
   });
 
+  it('fits a 1280 px screen: no list scrolls sideways beside its detail, also with an order chosen', async () => {
+    const wide = async () => page.locator('.split-main').first().evaluate((m) => ({ scroll: m.scrollWidth, client: m.clientWidth }));
+    const views = await page.locator('nav.sidebar a').allTextContents();
+    expect(views.length).toBeGreaterThan(5);
+    for (const view of views) {
+      await page.locator('nav.sidebar a', { hasText: view }).click();
+      await page.getByRole('heading', { name: view, level: 1 }).waitFor();
+      if (!(await page.locator('.split-main').count())) continue;
+      // Loaded: the pager has its count, or (a list without pages) the page's calls are done.
+      if (await page.locator('.split-main .pager-text').count()) {
+        await expect.poll(() => page.locator('.split-main .pager-text').first().textContent(), { timeout: 8000, message: view }).toContain('共');
+      } else {
+        await page.locator('table.grid tbody tr').first().waitFor();
+        await page.waitForLoadState('networkidle');
+      }
+      const { scroll, client } = await wide();
+      expect(scroll, view).toBeLessThanOrEqual(client);
+    }
+    await page.locator('nav.sidebar a[href="#orders"]').click();
+    await page.locator('table.grid tbody tr[data-key]').first().click({ timeout: 8000 });
+    await page.getByRole('complementary', { name: '工单详情' }).locator('h2').first().waitFor({ timeout: 8000 });
+    const { scroll, client } = await wide();
+    expect(scroll).toBeLessThanOrEqual(client);
+  });
+
   it('goes back to the login after signing out, and the old session no longer answers', async () => {
     await page.getByRole('button', { name: '退出' }).click();
     await page.getByRole('button', { name: '登录' }).waitFor();

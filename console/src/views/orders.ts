@@ -196,7 +196,8 @@ export class OrdersView implements View {
           selected: o?.dispatchNo ?? null,
           choose: (r) => void this.choose(r),
           cells: (r) => [
-            r.createdAt,
+            // The number carries the date; month, day and minute keep the board one screen wide.
+            html`<time datetime=${r.createdAt.replace(' ', 'T')} title=${r.createdAt}>${r.createdAt.slice(5, 16)}</time>`,
             html`<span class="mono">${r.dispatchNo}</span>`,
             html`<span class="mono">${r.vehCode}</span>`,
             r.serviceType,
